@@ -6,6 +6,19 @@
 export const INTERNAL_ERROR = 'The host could not complete this request.';
 
 // --- store ---
+export const JOIN_LINK_EXPIRED = 'This join link has expired. Scan the QR code on the host again.';
+export const CHOOSE_PAIRING_KIND = 'Choose camera, screen, or receiver.';
+export const INVALID_DEVICE_IDENTITY = 'Invalid device identity.';
+export const CHOOSE_ONE_VIEW = 'Choose exactly one output or source.';
+export const VIEW_NOT_FOUND = 'Output or source not found.';
+export const SOURCE_NOT_FOUND = 'Source not found.';
+export const OUTPUT_NOT_FOUND = 'Output not found.';
+export const INVALID_SAVED_SOURCES =
+  'Invalid saved Vantorell sources. Restore sources.json from your host backup.';
+export const INVALID_SAVED_SOURCE_ASSIGNMENT =
+  'Invalid saved Vantorell source assignment. Restore sources.json from your host backup.';
+export const INVALID_SAVED_OUTPUTS =
+  'Invalid saved Vantorell outputs. Restore outputs.json from your host backup.';
 
 // --- certificates ---
 
