@@ -22,6 +22,10 @@ export const INVALID_SAVED_OUTPUTS =
 
 // --- certificates ---
 
+/** The saved root key does not sign for the saved root certificate; the host cannot issue its certificate. */
+export const ROOT_KEY_MISMATCH =
+  'The root key in root-key.pem does not belong to the root certificate in root-ca.pem.';
+
 // --- http service ---
 
 // --- event channel ---
