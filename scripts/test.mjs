@@ -1,5 +1,6 @@
 // Runs the test suite inside a network namespace of its own on Linux, so that the host, the relay and
-// the browser only ever reach loopback and a dummy LAN interface that exists for this run alone.
+// the browser only ever reach loopback and a stand-in LAN interface that exists for this run alone
+// (a veth pair: the dummy link type is not built into every kernel).
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,14 +8,15 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const vitest = [process.execPath, join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...process.argv.slice(2)];
 
-/** The address the dummy interface carries, standing in for a LAN address. */
+/** The address the stand-in interface carries, in place of a LAN address. */
 export const TEST_LAN_ADDRESS = '10.231.0.2';
 
 const setup = [
   'ip link set lo up',
-  'ip link add lan0 type dummy',
+  'ip link add lan0 type veth peer name lan1',
   `ip addr add ${TEST_LAN_ADDRESS}/24 dev lan0`,
   'ip link set lan0 up',
+  'ip link set lan1 up',
   'exec "$@"',
 ].join(' && ');
 
