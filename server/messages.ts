@@ -28,6 +28,27 @@ export const ROOT_KEY_MISMATCH =
 
 // --- http service ---
 
+export const WRONG_HOST = 'Use the Vantorell address shown on the host.';
+export const ORIGIN_REJECTED = 'Request origin rejected.';
+export const SECURE_LINK_REQUIRED = 'Open the secure Vantorell link after certificate setup.';
+export const REQUEST_TOO_LARGE = 'Request too large.';
+export const INVALID_JSON = 'Invalid JSON.';
+export const JSON_OBJECT_REQUIRED = 'Send a JSON object.';
+export const JOIN_FIRST = 'Join Vantorell first.';
+export const HOST_ACCESS_REQUIRED = 'Host access is required.';
+export const UNKNOWN_ADDRESS = 'Choose one of this computer’s network addresses.';
+export const NIMBREL_OUTPUTS_NEED_JOIN = 'Join the host to open Nimbrel outputs.';
+export const NIMBREL_OUTPUT_REQUIRED = 'Choose an Nimbrel output.';
+export const ORVO_OUTPUTS_NEED_JOIN = 'Join the host to open Orvo Presenter outputs.';
+export const ORVO_OUTPUT_REQUIRED = 'Choose an Orvo Presenter output.';
+export const LINK_PANEL_NEEDS_JOIN = 'Join the host to open the Link panel.';
+export const VIEW_LINKS_NEED_JOIN = 'Join the host to copy other viewing links.';
+export const NOT_A_PUBLISHER = 'This connection is not a publisher.';
+export const METHOD_NOT_ALLOWED = 'Method not allowed.';
+export const PAGE_NOT_FOUND = 'Page not found.';
+/** A start that a stop overtook. */
+export const STOPPED_DURING_START = 'The host is stopping.';
+
 // --- event channel ---
 
 // --- media relay and proxy ---
