@@ -1,0 +1,282 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MediaMetrics } from '../../../../web/lib/media/metrics.js';
+import { displayRates, nextPlayerDelay, Player } from '../../../../web/lib/media/player.js';
+import type { ConnectRequest, MediaSession } from '../../../../web/lib/media/signalling.js';
+import { FakeSession, FakeTrack, settle } from './fake-webrtc.js';
+
+const SOURCE = '0b7f3a52-1c2d-4e5f-8a9b-0c1d2e3f4a5b';
+const OTHER = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+
+class Connector {
+  calls: {
+    request: ConnectRequest;
+    resolve: (session: MediaSession) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  readonly connect = (request: ConnectRequest) =>
+    new Promise<MediaSession>((resolve, reject) => this.calls.push({ request, resolve, reject }));
+  last() {
+    return this.calls.at(-1)!;
+  }
+  async succeed(): Promise<FakeSession> {
+    const session = new FakeSession();
+    this.last().resolve(session);
+    await settle();
+    return session;
+  }
+  async fail(
+    message = 'Media connection failed (404). {"error":"This source is not publishing."}',
+  ): Promise<void> {
+    this.last().reject(new Error(message));
+    await settle();
+  }
+}
+
+function setup() {
+  const statuses: string[] = [];
+  const metrics: [MediaMetrics, string][] = [];
+  const connector = new Connector();
+  const video = document.createElement('video');
+  const player = new Player(
+    video,
+    'TOKEN',
+    (status) => statuses.push(status),
+    (record, id) => metrics.push([record, id]),
+    { connect: connector.connect },
+  );
+  return { statuses, metrics, connector, video, player };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Player sources', () => {
+  it('plays inline and automatically', () => {
+    const { video } = setup();
+    expect(video.autoplay).toBe(true);
+    expect(video.hasAttribute('playsinline')).toBe(true);
+  });
+
+  it('reports why nothing plays, and keeps the session for the same values', async () => {
+    const { statuses, connector, player } = setup();
+    player.setSource(null, false);
+    expect(statuses).toEqual([]);
+    player.setSource(SOURCE, false);
+    player.setSource(null, false);
+    player.setSource(SOURCE, false);
+    expect(statuses).toEqual(['Source unavailable', 'No source selected', 'Source unavailable']);
+    expect(connector.calls).toEqual([]);
+    player.setSource(SOURCE, true);
+    const session = await connector.succeed();
+    expect(connector.last().request).toMatchObject({ sourceId: SOURCE, token: 'TOKEN' });
+    expect(connector.last().request.stream).toBeUndefined();
+    const generation = player.generation;
+    player.setSource(SOURCE, true);
+    expect(player.generation).toBe(generation);
+    expect(session.closed).toBe(false);
+    player.setSource(SOURCE, false);
+    expect(session.closed).toBe(true);
+    expect(statuses.at(-1)).toBe('Source unavailable');
+    player.setSource(OTHER, true);
+    expect(connector.last().request.sourceId).toBe(OTHER);
+  });
+
+  it('collects the remote tracks in one stream and reports a refused autoplay', async () => {
+    const { statuses, connector, player, video } = setup();
+    player.setSource(SOURCE, true);
+    await connector.succeed();
+    const refuse = vi.spyOn(video, 'play').mockRejectedValue(new DOMException('denied', 'NotAllowedError'));
+    const track = new FakeTrack('video');
+    const { onTrack } = connector.last().request;
+    onTrack?.({ track } as unknown as RTCTrackEvent);
+    onTrack?.({ track } as unknown as RTCTrackEvent);
+    onTrack?.({ track: new FakeTrack('audio') } as unknown as RTCTrackEvent);
+    await settle();
+    const stream = video.srcObject as MediaStream;
+    expect([...stream.getVideoTracks(), ...stream.getAudioTracks()]).toHaveLength(2);
+    expect(statuses.at(-1)).toBe('Tap to play');
+    refuse.mockRejectedValue(new DOMException('interrupted', 'AbortError'));
+    statuses.length = 0;
+    onTrack?.({ track } as unknown as RTCTrackEvent);
+    await settle();
+    expect(statuses).toEqual([]);
+  });
+
+  it('closes and forgets everything on close', async () => {
+    const { connector, player, video } = setup();
+    player.setSource(SOURCE, true);
+    const session = await connector.succeed();
+    video.srcObject = new MediaStream();
+    player.close();
+    expect(session.closed).toBe(true);
+    expect(video.srcObject).toBeNull();
+    expect(player.sourceId).toBeNull();
+    expect(player.ready).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('Player reconnects', () => {
+  it('grows the wait by 1.7 from 500 ms up to 8000 ms', () => {
+    const waits = [500];
+    for (let i = 0; i < 7; i++) waits.push(nextPlayerDelay(waits.at(-1)!));
+    expect(waits.map((wait) => Number(wait.toFixed(6)))).toEqual([
+      500, 850, 1445, 2456.5, 4176.05, 7099.285, 8000, 8000,
+    ]);
+  });
+
+  it('waits 500, 850, … 8000 ms between failed attempts and 500 again after "connected"', async () => {
+    const { statuses, connector, player } = setup();
+    player.setSource(SOURCE, true);
+    await connector.fail();
+    expect(statuses).toEqual([
+      'Connecting…',
+      'Media connection failed (404). {"error":"This source is not publishing."}',
+      'Reconnecting…',
+    ]);
+    for (const wait of [500, 850, 1445, 2456.5, 4176.05, 7099.285, 8000, 8000]) {
+      const before = connector.calls.length;
+      await vi.advanceTimersByTimeAsync(Math.floor(wait) - 1);
+      expect(connector.calls.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(connector.calls.length).toBe(before + 1);
+      await connector.fail();
+    }
+    await vi.advanceTimersByTimeAsync(8000);
+    await connector.succeed();
+    connector.last().request.onConnection?.('connected');
+    connector.last().request.onConnection?.('closed');
+    const before = connector.calls.length;
+    await vi.advanceTimersByTimeAsync(499);
+    expect(connector.calls.length).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connector.calls.length).toBe(before + 1);
+  });
+
+  it('reconnects after 2500 ms of "disconnected" only, and ignores reports of a given-up attempt', async () => {
+    const { statuses, connector, player } = setup();
+    player.setSource(SOURCE, true);
+    const session = await connector.succeed();
+    const { onConnection } = connector.last().request;
+    onConnection?.('connected');
+    onConnection?.('disconnected');
+    await vi.advanceTimersByTimeAsync(2000);
+    onConnection?.('connected');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(session.closed).toBe(false);
+    onConnection?.('disconnected');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(session.closed).toBe(true);
+    statuses.length = 0;
+    onConnection?.('failed');
+    onConnection?.('connected');
+    expect(statuses).toEqual([]);
+  });
+
+  it('sets the generation forward before closing the session', async () => {
+    const { connector, player } = setup();
+    player.setSource(SOURCE, true);
+    const session = await connector.succeed();
+    let generationAtClose = -1;
+    const generation = player.generation;
+    session.close = () => {
+      generationAtClose = player.generation;
+      session.closed = true;
+    };
+    connector.last().request.onConnection?.('failed');
+    expect(generationAtClose).toBe(generation + 1);
+  });
+});
+
+describe('Player watchdog', () => {
+  it('reports "Receiving" while frames are decoded, waits after 3000 ms and reconnects after 8000 ms', async () => {
+    const { statuses, connector, player } = setup();
+    player.setSource(SOURCE, true);
+    const session = await connector.succeed();
+    connector.last().request.onConnection?.('connected');
+    session.setFrames('inbound', 60);
+    await vi.advanceTimersByTimeAsync(2000);
+    session.setFrames('inbound', 120);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(statuses.slice(-3)).toEqual(['Waiting for video frames…', 'Receiving', 'Receiving']);
+    statuses.length = 0;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(statuses).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(statuses).toEqual(['Waiting for video frames…']);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(session.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(session.closed).toBe(true);
+    expect(statuses.at(-1)).toBe('Reconnecting…');
+  });
+
+  it('sends metrics with the display rates every 2000 ms, and none for statistics without video', async () => {
+    const { metrics, connector, player, video } = setup();
+    let total = 100;
+    let dropped = 4;
+    Object.assign(video, {
+      getVideoPlaybackQuality: () => ({ totalVideoFrames: total, droppedVideoFrames: dropped }),
+    });
+    player.setSource(SOURCE, true);
+    const session = await connector.succeed();
+    session.fake.stats = new Map();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(metrics).toEqual([]);
+    session.setFrames('inbound', 10);
+    await vi.advanceTimersByTimeAsync(2000);
+    total = 160;
+    dropped = 6;
+    session.setFrames('inbound', 70);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(metrics).toHaveLength(2);
+    expect(metrics[0]![0]).toMatchObject({ displayFps: null, displayDrops: null });
+    expect(metrics[1]).toEqual([
+      expect.objectContaining({ displayFps: 29, displayDrops: 2, fps: 30 }),
+      SOURCE,
+    ]);
+  });
+
+  it('keeps watching frames when statistics fail or the owner throws', async () => {
+    const { connector, player, statuses } = setup();
+    const throwing = new Player(
+      document.createElement('video'),
+      'T',
+      undefined,
+      () => {
+        throw new Error('owner');
+      },
+      { connect: connector.connect },
+    );
+    player.close();
+    throwing.setSource(SOURCE, true);
+    const session = await connector.succeed();
+    session.setFrames('inbound', 10);
+    await vi.advanceTimersByTimeAsync(2000);
+    session.fake.getStats = () => Promise.reject(new Error('gone'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(session.closed).toBe(false);
+    expect(statuses).toEqual([]);
+    expect(throwing.lastFrames).toBe(10);
+  });
+});
+
+describe('displayRates', () => {
+  it('counts shown frames per second and drops, never below 0', () => {
+    expect(displayRates(null, { total: 10, dropped: 0, at: 1000 })).toBeNull();
+    expect(displayRates({ total: 10, dropped: 0, at: 1000 }, { total: 20, dropped: 0, at: 1000 })).toBeNull();
+    expect(displayRates({ total: 10, dropped: 2, at: 0 }, { total: 70, dropped: 4, at: 2000 })).toEqual({
+      displayFps: 29,
+      displayDrops: 2,
+    });
+    expect(displayRates({ total: 70, dropped: 9, at: 0 }, { total: 10, dropped: 0, at: 1000 })).toEqual({
+      displayFps: 0,
+      displayDrops: 0,
+    });
+  });
+});

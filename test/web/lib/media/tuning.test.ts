@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { videoProfile } from '../../../../web/lib/media/profile.js';
+import {
+  h264First,
+  preferH264,
+  type SenderTuning,
+  tuneReceiver,
+  tuneSender,
+} from '../../../../web/lib/media/tuning.js';
+import { FakeReceiver, FakeSender, FakeTrack, FakeTransceiver } from './fake-webrtc.js';
+
+const codec = (mimeType: string, sdpFmtpLine?: string): RTCRtpCodec =>
+  ({ mimeType, clockRate: 90000, ...(sdpFmtpLine ? { sdpFmtpLine } : {}) }) as RTCRtpCodec;
+
+describe('h264First and preferH264', () => {
+  const list = [
+    codec('video/VP8'),
+    codec('video/h264', 'packetization-mode=1'),
+    codec('video/rtx'),
+    codec('video/H264', 'packetization-mode=0'),
+    codec('video/ulpfec'),
+  ];
+
+  it('moves every H.264 entry to the front in list order and drops nothing', () => {
+    expect(h264First(list)?.map((c) => `${c.mimeType} ${c.sdpFmtpLine ?? ''}`.trim())).toEqual([
+      'video/h264 packetization-mode=1',
+      'video/H264 packetization-mode=0',
+      'video/VP8',
+      'video/rtx',
+      'video/ulpfec',
+    ]);
+    expect(h264First([codec('video/VP8'), codec('video/AV1')])).toBeNull();
+  });
+
+  it('leaves the transceiver alone without H.264, without a codec list or without preferences', () => {
+    const transceiver = new FakeTransceiver('video', { direction: 'recvonly' }, null);
+    preferH264(transceiver as unknown as RTCRtpTransceiver, [codec('video/VP9')]);
+    preferH264(transceiver as unknown as RTCRtpTransceiver, null);
+    expect(transceiver.preferences).toBeNull();
+    const bare = { sender: {}, receiver: {} } as unknown as RTCRtpTransceiver;
+    expect(() => preferH264(bare, list)).not.toThrow();
+  });
+});
+
+describe('tuneReceiver', () => {
+  it('sets a 40 ms jitter buffer target where the receiver offers one', () => {
+    const receiver = new FakeReceiver();
+    expect(tuneReceiver(receiver as unknown as RTCRtpReceiver)).toBe(true);
+    expect(receiver.jitterBufferTarget).toBe(40);
+    expect(tuneReceiver({} as RTCRtpReceiver)).toBe(false);
+    expect(tuneReceiver(null)).toBe(false);
+    const refusing = Object.defineProperty({}, 'jitterBufferTarget', {
+      set() {
+        throw new RangeError('out of range');
+      },
+    });
+    expect(tuneReceiver(refusing as RTCRtpReceiver)).toBe(false);
+  });
+});
+
+describe('tuneSender', () => {
+  const camera = videoProfile(720);
+
+  it.each([
+    ['takes the profile preference', [], { applied: true, degradationPreference: 'maintain-framerate' }],
+    ['falls back to balanced', ['maintain-framerate'], { applied: true, degradationPreference: 'balanced' }],
+    [
+      'falls back to the browser default',
+      ['maintain-framerate', 'balanced'],
+      { applied: true, degradationPreference: 'browser default' },
+    ],
+    ['gives up when everything is refused', ['maintain-framerate', 'balanced', 'none'], { applied: false }],
+  ] as [string, string[], SenderTuning][])('%s', async (_name, refused, expected) => {
+    const sender = new FakeSender(new FakeTrack('video'));
+    sender.encodings = [{ maxBitrate: 1, scaleResolutionDownBy: 2 }, { active: true }];
+    for (const preference of refused) sender.refuse.add(preference);
+    expect(await tuneSender(sender as unknown as RTCRtpSender, camera)).toEqual(expected);
+    if (expected.applied) {
+      const accepted = sender.accepted.at(-1)!;
+      expect(accepted.encodings).toEqual([
+        { maxBitrate: 8_000_000, maxFramerate: 30, scaleResolutionDownBy: 1 },
+        { active: true, maxBitrate: 8_000_000, maxFramerate: 30, scaleResolutionDownBy: 1 },
+      ]);
+      expect('degradationPreference' in accepted).toBe(expected.degradationPreference !== 'browser default');
+    }
+  });
+
+  it('tries "balanced" once when it is the profile preference', async () => {
+    const sender = new FakeSender(new FakeTrack('video'));
+    sender.refuse.add('balanced');
+    const tried: unknown[] = [];
+    const original = sender.setParameters.bind(sender);
+    sender.setParameters = async (parameters) => {
+      tried.push(parameters.degradationPreference ?? 'none');
+      return original(parameters);
+    };
+    const result = await tuneSender(
+      sender as unknown as RTCRtpSender,
+      videoProfile(720, { quality: 'balanced' }),
+    );
+    expect(tried).toEqual(['balanced', 'none']);
+    expect(result).toEqual({ applied: true, degradationPreference: 'browser default' });
+  });
+
+  it('reports not applied for a sender without encodings or without parameter access', async () => {
+    const sender = new FakeSender(new FakeTrack('video'));
+    sender.encodings = [];
+    expect(await tuneSender(sender as unknown as RTCRtpSender, camera)).toEqual({ applied: false });
+    expect(await tuneSender({} as RTCRtpSender, camera)).toEqual({ applied: false });
+  });
+});

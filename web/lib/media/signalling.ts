@@ -1,0 +1,234 @@
+// WHIP/WHEP signalling: one peer connection, one offer with every candidate in it, one HTTP exchange with the
+// host's media proxy, and a DELETE at the end. No trickle, no ICE restart, no retries: owners decide those.
+import type { VideoProfile } from './profile.js';
+import { cancellationError, MEDIA_ERRORS, mediaConnectionFailed } from './texts.js';
+import { preferH264, type SenderTuning, tuneReceiver, tuneSender } from './tuning.js';
+
+/** Time allowed for sending the offer and reading the whole answer, in milliseconds. */
+export const ANSWER_TIMEOUT_MS = 20_000;
+/** Time allowed for gathering the local candidates, in milliseconds. */
+export const GATHER_TIMEOUT_MS = 15_000;
+/** Video bitrate ceiling when no profile gives one, in bits per second. */
+export const DEFAULT_BITRATE = 6_000_000;
+/** Frame rate ceiling when no profile gives one. */
+export const DEFAULT_FRAME_RATE = 30;
+
+/** Host candidates only, all media on one transport. */
+export const PEER_CONFIGURATION: Readonly<RTCConfiguration> = Object.freeze({
+  iceServers: [],
+  bundlePolicy: 'max-bundle',
+});
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export interface ConnectRequest {
+  /** The source's UUID; part of the request path. */
+  sourceId: string;
+  /** Session token, sent as a bearer credential on every request of the session. */
+  token: string;
+  /** Local stream to publish (WHIP); without one the session receives (WHEP). */
+  stream?: MediaStream | null;
+  /** Video profile of a publishing session. */
+  profile?: VideoProfile | null;
+  /** Video bitrate ceiling when no profile gives one, in bits per second; default 6000000. */
+  bitrate?: number;
+  /** Raising it closes the session, at any time. */
+  signal?: AbortSignal;
+  onTrack?: (event: RTCTrackEvent) => void;
+  onConnection?: (state: RTCPeerConnectionState) => void;
+  /** Peer connection factory; default `new RTCPeerConnection(configuration)`. */
+  createPeerConnection?: (configuration: RTCConfiguration) => RTCPeerConnection;
+  /** HTTP client; default the page's `fetch`. */
+  fetch?: typeof fetch;
+  /** Origin of the host's media proxy; default the page's own origin. */
+  origin?: string;
+}
+
+/** One WHIP or WHEP session; its owner closes it. */
+export interface MediaSession {
+  readonly pc: RTCPeerConnection;
+  /** Absolute URL of the relay-side session resource, once accepted from the answer. */
+  readonly location: string | null;
+  readonly closed: boolean;
+  /** Publishing sessions with a profile: result of the last sender tuning. */
+  tuning?: SenderTuning;
+  /** Idempotent teardown: closes the peer connection and sends the DELETE when a location was accepted. */
+  close(): void;
+}
+
+class Session implements MediaSession {
+  location: string | null = null;
+  closed = false;
+  tuning?: SenderTuning;
+  readonly requests = new AbortController();
+  timer: ReturnType<typeof setTimeout> | undefined;
+  detach: () => void = () => {};
+
+  constructor(
+    readonly pc: RTCPeerConnection,
+    private readonly token: string,
+    private readonly fetcher: typeof fetch,
+  ) {}
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.detach();
+    clearTimeout(this.timer);
+    this.requests.abort();
+    this.pc.close();
+    if (!this.location) return;
+    try {
+      // keepalive lets the teardown outlive an unloading page; nobody waits for it.
+      this.fetcher(this.location, {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${this.token}` },
+        keepalive: true,
+      }).catch(() => {});
+    } catch {
+      // the outcome of the teardown is ignored
+    }
+  }
+}
+
+/** The accepted session URL for a Location header, or null when it leaves the page's origin or this source. */
+export function sessionLocation(header: string, origin: string, sourceId: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(header, origin);
+  } catch {
+    return null;
+  }
+  if (url.origin !== new URL(origin).origin || !url.pathname.startsWith(`/rtc/${sourceId}/`)) return null;
+  return url.href;
+}
+
+/**
+ * Opens one WHIP (with `stream`) or WHEP (without) session through the host's proxy. Resolves once the answer is
+ * applied (and, publishing with a profile, the video sender tuned); on failure the session is already closed.
+ */
+export async function connectMedia(request: ConnectRequest): Promise<MediaSession> {
+  const { sourceId, token, stream, profile, signal, onTrack, onConnection } = request;
+  if (typeof sourceId !== 'string' || !UUID.test(sourceId)) throw new TypeError(MEDIA_ERRORS.sourceId);
+  const fetcher = request.fetch ?? globalThis.fetch.bind(globalThis);
+  const origin = request.origin ?? globalThis.location.origin;
+  const create = request.createPeerConnection ?? ((configuration) => new RTCPeerConnection(configuration));
+  const pc = create({ ...PEER_CONFIGURATION });
+  const session = new Session(pc, token, fetcher);
+
+  if (signal) {
+    const onAbort = () => session.close();
+    signal.addEventListener('abort', onAbort, { once: true });
+    session.detach = () => signal.removeEventListener('abort', onAbort);
+  }
+  pc.addEventListener('connectionstatechange', () => onConnection?.(pc.connectionState));
+  pc.addEventListener('track', (event) => onTrack?.(event as RTCTrackEvent));
+
+  try {
+    if (signal?.aborted) throw cancellationError();
+    if (stream) addSendingTracks(pc, stream, profile ?? null, request.bitrate ?? DEFAULT_BITRATE);
+    else addReceivingTransceivers(pc);
+
+    await pc.setLocalDescription(await pc.createOffer());
+    await gather(pc, session.requests.signal);
+    if (pc.signalingState === 'closed') throw new Error(MEDIA_ERRORS.closed);
+
+    session.timer = setTimeout(() => session.requests.abort(), ANSWER_TIMEOUT_MS);
+    const kind = stream ? 'whip' : 'whep';
+    const response = await fetcher(new URL(`/rtc/${sourceId}/${kind}`, origin).href, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/sdp' },
+      body: pc.localDescription?.sdp ?? '',
+      signal: session.requests.signal,
+    });
+    if (response.status < 200 || response.status > 299) {
+      const body = await response.text().catch(() => '');
+      throw new Error(mediaConnectionFailed(response.status, body));
+    }
+    const header = response.headers.get('Location');
+    if (header !== null) {
+      const location = sessionLocation(header, origin, sourceId);
+      if (!location) throw new Error(MEDIA_ERRORS.location);
+      session.location = location;
+    }
+    const answer = await response.text();
+    await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+
+    if (stream && profile) {
+      for (const transceiver of pc.getTransceivers()) {
+        if (transceiver.sender.track?.kind === 'video') {
+          session.tuning = await tuneSender(transceiver.sender, profile);
+        }
+      }
+    }
+    clearTimeout(session.timer);
+    return session;
+  } catch (error) {
+    session.close();
+    throw error;
+  }
+}
+
+/** Content hint for a published video track: "detail" for a screen, "motion" otherwise. */
+export function setVideoHint(track: MediaStreamTrack, kind: string | undefined): void {
+  if (!('contentHint' in track)) return;
+  try {
+    track.contentHint = kind === 'screen' ? 'detail' : 'motion';
+  } catch {
+    // a refused hint changes nothing
+  }
+}
+
+function addSendingTracks(
+  pc: RTCPeerConnection,
+  stream: MediaStream,
+  profile: VideoProfile | null,
+  bitrate: number,
+): void {
+  for (const track of stream.getTracks()) {
+    if (track.kind === 'video') {
+      setVideoHint(track, profile?.kind);
+      const transceiver = pc.addTransceiver(track, {
+        direction: 'sendonly',
+        streams: [stream],
+        sendEncodings: [
+          { maxBitrate: profile?.bitrate ?? bitrate, maxFramerate: profile?.frameRate ?? DEFAULT_FRAME_RATE },
+        ],
+      });
+      preferH264(transceiver);
+    } else {
+      pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
+    }
+  }
+}
+
+function addReceivingTransceivers(pc: RTCPeerConnection): void {
+  const video = pc.addTransceiver('video', { direction: 'recvonly' });
+  preferH264(video);
+  tuneReceiver(video.receiver);
+  const audio = pc.addTransceiver('audio', { direction: 'recvonly' });
+  tuneReceiver(audio.receiver);
+}
+
+/** Resolves when the peer connection's ICE gathering is complete; fails after 15000 ms or on `signal`. */
+export function gather(pc: RTCPeerConnection, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) return Promise.reject(cancellationError());
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const finish = (error?: unknown) => {
+      clearTimeout(timer);
+      pc.removeEventListener('icegatheringstatechange', check);
+      signal?.removeEventListener('abort', cancel);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const check = () => {
+      if (pc.iceGatheringState === 'complete') finish();
+    };
+    const cancel = () => finish(cancellationError());
+    const timer = setTimeout(() => finish(new Error(MEDIA_ERRORS.gatherTimeout)), GATHER_TIMEOUT_MS);
+    pc.addEventListener('icegatheringstatechange', check);
+    signal?.addEventListener('abort', cancel, { once: true });
+    check();
+  });
+}

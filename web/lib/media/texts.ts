@@ -1,0 +1,45 @@
+// Status texts and failure sentences of the media engine. Each one is shown to users as it stands and is also
+// the key of the translation table, so the wording here must match that table exactly.
+
+/** Status texts that `Publisher` and `Player` report. */
+export const STATUS = Object.freeze({
+  connecting: 'Connecting…',
+  waitingForFrames: 'Waiting for video frames…',
+  transmitting: 'Transmitting',
+  stalled: 'Video frames stalled — check camera and connection',
+  reconnecting: 'Reconnecting…',
+  receiving: 'Receiving',
+  tapToPlay: 'Tap to play',
+  sourceUnavailable: 'Source unavailable',
+  noSource: 'No source selected',
+});
+
+/** Failure sentences of the media engine. */
+export const MEDIA_ERRORS = Object.freeze({
+  cancelled: 'Connection cancelled.',
+  closed: 'Connection was closed.',
+  gatherTimeout: 'Local network candidate discovery timed out. Check the firewall.',
+  location: 'Unexpected media session location.',
+  sourceId: 'Media source id must be a UUID.',
+  pictureNotReady: 'Camera picture did not become ready.',
+  noCanvasCapture:
+    'This browser cannot normalize camera orientation. Use a current Safari, Chrome or Edge browser.',
+  orientationSurface: 'Camera orientation could not create a picture surface.',
+  previewSurface: 'Local preview could not create a picture surface.',
+});
+
+/** "Media connection failed (<status>). <body>" with the body cut to its first 200 characters. */
+export function mediaConnectionFailed(status: number, body: string): string {
+  return `Media connection failed (${status}). ${body.slice(0, 200)}`;
+}
+
+/** The cancellation error; made afresh each time so that every rejection has its own stack. */
+export function cancellationError(): DOMException {
+  return new DOMException(MEDIA_ERRORS.cancelled, 'AbortError');
+}
+
+/** The message of anything thrown, for a status line. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error || error instanceof DOMException) return error.message;
+  return String(error);
+}
