@@ -11,7 +11,8 @@ import type { RelayStatus, Session } from './store.js';
 
 /** What the host hands the media relay supervisor when it makes it (start step 8). */
 export interface RelaySettings {
-  executable: string;
+  /** The host's `relayBinary` option; left out, the relay chooses its program itself. */
+  executable: string | undefined;
   directory: string;
   httpPort: number;
   apiPort: number;
@@ -22,12 +23,18 @@ export interface RelaySettings {
 
 /** The media relay supervisor. */
 export interface RelayPart {
+  /** The relay's WHIP/WHEP port on 127.0.0.1, where the media proxy forwards to. */
+  readonly httpPort: number;
+  /** The Authorization header value of the relay's own user, for every forwarded request. */
+  readonly authorization: string;
   /** The relay's last output lines, oldest first (diagnostics). */
   readonly log: readonly string[];
   /** Completes when the relay answers; fails with a finished sentence otherwise. */
   start(): Promise<void>;
   /** Completes when the relay has exited, or after its own time limit. */
   stop(): Promise<void>;
+  /** The relay's full path list (each with `name`, `ready` and `readers`), for readiness. */
+  paths(): Promise<readonly Readonly<Record<string, unknown>>[]>;
   /** Ends every media session on the path of this source. */
   kickPath(sourceId: string): Promise<void>;
 }

@@ -24,7 +24,7 @@ import type {
   RelayPart,
 } from './host-parts.js';
 import { DEFAULT_PARTS } from './host-parts.js';
-import { publicFolder, relayExecutable } from './host-paths.js';
+import { publicFolder } from './host-paths.js';
 import {
   answerError,
   bearer,
@@ -74,7 +74,10 @@ export const HEADERS_TIMEOUT_MS = 15000;
 export interface HostOptions {
   /** Data directory (sources.json, outputs.json, `certificates`, `relay`); default ~/.vantorell. */
   directory?: string;
-  /** The media relay's executable; default vendor/mediamtx/mediamtx(.exe) under the application root. */
+  /**
+   * The media relay's executable. Left out, the relay chooses: MediaMTX in vendor/mediamtx/ under the
+   * application root when it is there (mediamtx.exe on Windows), else the relay bundled with the application.
+   */
   relayBinary?: string;
   /** Called with every error that reaches the request handler without an HTTP status. */
   onError?: (error: unknown) => void;
@@ -110,7 +113,6 @@ export interface HostOptions {
 /** The defaults of every option that has one. */
 export const HOST_DEFAULTS = Object.freeze({
   directory: join(homedir(), '.vantorell'),
-  relayBinary: relayExecutable(),
   httpsPort: 7443,
   httpPort: 7080,
   mediaPort: 8189,
@@ -126,6 +128,7 @@ export const HOST_DEFAULTS = Object.freeze({
 type Settings = Readonly<
   typeof HOST_DEFAULTS & {
     onError: ((error: unknown) => void) | undefined;
+    relayBinary: string | undefined;
     parts: Readonly<HostParts>;
     interfaces: InterfaceMap | undefined;
     systemHostname: string | undefined;
@@ -175,6 +178,7 @@ function settingsOf(options: HostOptions): Settings {
   return Object.freeze({
     ...settings,
     onError: options.onError,
+    relayBinary: options.relayBinary,
     parts: Object.freeze({ ...DEFAULT_PARTS, ...options.parts }),
     interfaces: options.interfaces,
     systemHostname: options.systemHostname,

@@ -6,6 +6,7 @@ import type { EventChannel, HostParts } from '../../server/host-parts.js';
 import {
   call,
   dataDirectory,
+  fakeRelay,
   payloadOf,
   publicFixture,
   temporaryFolder,
@@ -275,14 +276,15 @@ describe('sources', () => {
     await startHost(
       { relay: true },
       {
-        relay: () => ({
-          log: [],
-          start: async () => {},
-          stop: async () => {},
-          kickPath: async (id) => {
-            kicked.push(id);
-          },
-        }),
+        relay: () =>
+          fakeRelay({
+            log: [],
+            start: async () => {},
+            stop: async () => {},
+            kickPath: async (id) => {
+              kicked.push(id);
+            },
+          }),
       },
     );
     const camera = await pair('camera', 'camera-device-0005');
@@ -348,14 +350,15 @@ describe('sources', () => {
     await startHost(
       { relay: true, onError: (error) => errors.push(error) },
       {
-        relay: () => ({
-          log: [],
-          start: async () => {},
-          stop: async () => {},
-          kickPath: async () => {
-            throw new Error('Media relay authorization or listing failed.');
-          },
-        }),
+        relay: () =>
+          fakeRelay({
+            log: [],
+            start: async () => {},
+            stop: async () => {},
+            kickPath: async () => {
+              throw new Error('Media relay authorization or listing failed.');
+            },
+          }),
       },
     );
     const camera = await pair('camera', 'camera-device-0007');

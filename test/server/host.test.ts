@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Host, type HostOptions } from '../../server/host.js';
 import type { EventChannel, HostParts, RelayPart, RelaySettings } from '../../server/host-parts.js';
 import type { Route } from '../../server/host-routes.js';
-import { call, payloadOf, publicFixture, temporaryFolder, testOptions } from '../support/host-client.js';
+import {
+  call,
+  fakeRelay,
+  payloadOf,
+  publicFixture,
+  temporaryFolder,
+  testOptions,
+} from '../support/host-client.js';
 
 const folder = temporaryFolder();
 const publicDir = publicFixture(folder.path);
@@ -337,7 +344,7 @@ function journaledParts(journal: string[], overrides: Partial<HostParts> = {}): 
     },
     relay: (settings) => {
       journal.push('relay.make');
-      const relay: RelayPart = {
+      const relay: RelayPart = fakeRelay({
         log: ['line one', 'line two'],
         start: async () => {
           journal.push('relay.start');
@@ -349,7 +356,7 @@ function journaledParts(journal: string[], overrides: Partial<HostParts> = {}): 
         kickPath: async (id) => {
           journal.push(`relay.kickPath ${id}`);
         },
-      };
+      });
       return relay;
     },
     advertise: async (hostname, setupPort, info, onStatus) => {
@@ -412,6 +419,8 @@ describe('start and stop', () => {
       addresses: ['192.168.1.20', '172.20.0.1'],
     });
     expect(host.info().discovery).toEqual({ available: true, error: '' });
+    const diagnostics = await call(host, { path: '/api/diagnostics', token: host.store.adminToken });
+    expect(diagnostics.json.relayLog).toEqual(['line one', 'line two']);
 
     // The relay poll and the heartbeat run on their timers.
     const deadline = Date.now() + 2000;
@@ -503,18 +512,19 @@ describe('start and stop', () => {
   it('gives both ports back when the relay does not start, and throws its error', async () => {
     const journal: string[] = [];
     const parts = journaledParts(journal, {
-      relay: () => ({
-        log: [],
-        start: async () => {
-          throw new Error(
-            'The bundled media relay is missing. Extract the entire Vantorell portable folder.',
-          );
-        },
-        stop: async () => {
-          journal.push('relay.stop');
-        },
-        kickPath: async () => {},
-      }),
+      relay: () =>
+        fakeRelay({
+          log: [],
+          start: async () => {
+            throw new Error(
+              'The bundled media relay is missing. Extract the entire Vantorell portable folder.',
+            );
+          },
+          stop: async () => {
+            journal.push('relay.stop');
+          },
+          kickPath: async () => {},
+        }),
     });
     const host = makeHost({ relay: true, parts });
     await expect(host.start()).rejects.toThrow('The bundled media relay is missing.');
@@ -562,12 +572,7 @@ describe('start and stop', () => {
       parts: journaledParts(journal, {
         relay: (settings) => {
           report = settings.onStatus;
-          return {
-            log: [],
-            start: async () => report({ running: true, error: '' }),
-            stop: async () => {},
-            kickPath: async () => {},
-          };
+          return fakeRelay({ start: async () => report({ running: true, error: '' }) });
         },
       }),
     });

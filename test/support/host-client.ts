@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkServerIdentity } from 'node:tls';
 import { Host, type HostOptions } from '../../server/host.js';
+import type { RelayPart } from '../../server/host-parts.js';
 
 export interface Answer {
   status: number;
@@ -155,4 +156,18 @@ export function testOptions(directory: string, publicDir: string, extra: HostOpt
 export function payloadOf(url: string): any {
   const fragment = url.slice(url.indexOf('#') + 1);
   return JSON.parse(Buffer.from(fragment, 'base64url').toString('utf8'));
+}
+
+/** A relay part that does nothing but what `overrides` says. */
+export function fakeRelay(overrides: Partial<RelayPart> = {}): RelayPart {
+  return {
+    httpPort: 8889,
+    authorization: 'Basic dGVzdDp0ZXN0',
+    log: [],
+    start: async () => {},
+    stop: async () => {},
+    paths: async () => [],
+    kickPath: async () => {},
+    ...overrides,
+  };
 }
