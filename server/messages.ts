@@ -54,3 +54,22 @@ export const STOPPED_DURING_START = 'The host is stopping.';
 // --- media relay and proxy ---
 
 // --- presenters ---
+
+export const ORVO_LOCAL_NETWORK_ONLY = 'Orvo Presenter must connect over the local network.';
+export const ORVO_INVALID_INFORMATION = 'Invalid Orvo Presenter information.';
+export const ORVO_INVALID_OUTPUT = 'Invalid Orvo Presenter output.';
+export const ORVO_ONE_LINK_EACH = 'Choose one link for each Orvo Presenter output.';
+export const ORVO_INVALID_LINK = 'Invalid Orvo Presenter output link.';
+export const ORVO_FOREIGN_LINK = 'Orvo Presenter links must belong to the sending computer.';
+export const ORVO_OUTPUT_UNAVAILABLE = 'Orvo Presenter output is unavailable. Start its LAN outputs and refresh.';
+export const NIMBREL_LOCAL_NETWORK_ONLY = 'Nimbrel must connect over the local network.';
+export const NIMBREL_INVALID_INFORMATION = 'Invalid Nimbrel information.';
+export const NIMBREL_INVALID_OUTPUT = 'Invalid Nimbrel output.';
+export const NIMBREL_ONE_LINK_EACH = 'Choose one link for each Nimbrel output.';
+export const NIMBREL_INVALID_LINK = 'Invalid Nimbrel output link.';
+export const NIMBREL_FOREIGN_LINK = 'Nimbrel links must belong to the sending computer.';
+export const NIMBREL_OUTPUT_UNAVAILABLE = 'Nimbrel output is unavailable. Start its LAN outputs and refresh.';
+export const STOPPED_OUTPUTS_HAVE_NO_LINKS = 'Stopped outputs cannot publish viewing links.';
+export const HOST_STOPPING = 'The host is stopping.';
+export const TOO_MANY_PRESENTERS = 'Too many presenter connections.';
+export const PRESENTER_NOT_REGISTERED = 'Register this presenter before opening host events.';
