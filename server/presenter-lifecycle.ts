@@ -155,8 +155,10 @@ export class PresenterLifecycle {
       clearInterval(timer);
       if (registration.stream === stream) registration.stream = undefined;
     };
-    response.once('close', closed);
-    response.once('error', closed);
+    response.on('close', closed);
+    response.on('error', closed);
+    // The program may have hung up before the stream began.
+    if (response.destroyed) closed();
   }
 
   /**
@@ -176,6 +178,11 @@ export class PresenterLifecycle {
   #tick(registration: Registration, stream: Stream): void {
     if (registration.stream !== stream) return;
     const { response } = stream;
+    if (response.destroyed || response.writableEnded) {
+      registration.stream = undefined;
+      clearInterval(stream.timer);
+      return;
+    }
     // A reader that does not keep up would make the host buffer without end: cut it, it can reconnect.
     if (response.writableLength > this.#backlogBytes) {
       registration.stream = undefined;
