@@ -53,6 +53,21 @@ export const STOPPED_DURING_START = 'The host is stopping.';
 
 // --- media relay and proxy ---
 
+// Start failures of the relay (they fail the host's start) and the relay status errors.
+export const RELAY_MISSING = 'The bundled media relay is missing. Extract the entire Vantorell portable folder.';
+export const RELAY_FAILED_TO_START = 'Media relay failed to start.';
+export const RELAY_DID_NOT_START = 'Media relay did not start. Check port availability and the host diagnostics.';
+export const RELAY_LISTING_FAILED = 'Media relay authorization or listing failed.';
+export const INVALID_RELAY_RESPONSE = 'Invalid relay response';
+export const RELAY_RESPONSE_TIMED_OUT = 'Media relay response timed out';
+export const MEDIA_HANDSHAKE_TIMED_OUT = 'Media handshake timed out';
+// Refusals of the media proxy (401, 404 and 405 use the sentences of the sections above).
+export const RELAY_UNAVAILABLE = 'Media relay is unavailable.';
+export const SEND_OWN_SOURCE_ONLY = 'You may only send your own source.';
+export const MEDIA_SESSION_NOT_YOURS = 'This media session belongs to another connection.';
+export const VIEW_LINK_SOURCE_DENIED = 'This view link does not grant access to that source.';
+export const RELAY_UNREACHABLE = 'Could not connect to the media relay.';
+
 // --- presenters ---
 
 export const ORVO_LOCAL_NETWORK_ONLY = 'Orvo Presenter must connect over the local network.';
