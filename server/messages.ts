@@ -51,6 +51,14 @@ export const STOPPED_DURING_START = 'The host is stopping.';
 
 // --- event channel ---
 
+// Close reasons of the event socket; pages act on the close code, the reason names the cause.
+export const INVALID_MESSAGE = 'Invalid message';
+export const JOIN_HOST_FIRST = 'Join the host first';
+export const AUTHENTICATION_REQUIRED = 'Authentication required';
+export const EXPIRED_SESSION = 'Expired session';
+export const LINK_VIEW_ONLY = 'This link belongs to one output or source.';
+export const HOST_STOPPED = 'Host stopped';
+
 // --- media relay and proxy ---
 
 // Start failures of the relay (they fail the host's start) and the relay status errors.
