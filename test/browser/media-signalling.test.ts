@@ -326,6 +326,17 @@ describe.skipIf(!chromiumPath)('WHIP and WHEP sessions in Chromium', () => {
     expect(sections.map((section) => section.split(' ')[0])).toEqual(['video', 'audio']);
     expect(sections.every((section) => section.includes('a=recvonly'))).toBe(true);
 
+    const receiving = await page.evaluate(() => {
+      const { player } = (window as unknown as { playing: { player: { media: { pc: RTCPeerConnection } } } })
+        .playing;
+      return {
+        targets: player.media.pc.getReceivers().map((receiver) => receiver.jitterBufferTarget),
+        h264: (RTCRtpSender.getCapabilities('video')?.codecs ?? []).some((c) => c.mimeType === 'video/H264'),
+      };
+    });
+    expect(receiving.targets).toEqual([40, 40]);
+    if (receiving.h264) expect(codecOrder(offers[1]!.body, 'video')[0]).toBe('H264');
+
     await page.evaluate(() =>
       (window as unknown as { playing: { player: { close(): void } } }).playing.player.close(),
     );
