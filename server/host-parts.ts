@@ -2,6 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Host } from './host.js';
 import type { Route } from './host-routes.js';
+import { proxyMedia } from './media-proxy.js';
+import { presenterParts } from './presenter-routes.js';
+import { Relay } from './relay.js';
 import type { RelayStatus, Session } from './store.js';
 
 // The parts that plug into a `Host`: the event channel, the media relay and its proxy, the presenter
@@ -124,4 +127,8 @@ export interface HostParts {
 }
 
 /** The parts every host gets unless its options replace them. */
-export const DEFAULT_PARTS: Readonly<HostParts> = Object.freeze({});
+export const DEFAULT_PARTS: Readonly<HostParts> = Object.freeze({
+  ...presenterParts(),
+  relay: (settings: RelaySettings) => new Relay(settings),
+  mediaProxy: proxyMedia,
+});

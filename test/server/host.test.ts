@@ -489,7 +489,11 @@ describe('start and stop', () => {
   });
 
   it('runs without an event channel, relay or advertisement when their parts are absent', async () => {
-    const host = makeHost({ relay: true, discovery: true });
+    const host = makeHost({
+      relay: true,
+      discovery: true,
+      parts: { relay: undefined, events: undefined, advertise: undefined },
+    });
     const info = await host.start();
     expect(host.relay).toBeNull();
     expect(info.discovery).toEqual({ available: false, error: '' });
