@@ -1,0 +1,4 @@
+// The join page's script (setup port): see lib/join-page.ts.
+import { startJoinPage } from './lib/join-page.js';
+
+startJoinPage();

@@ -1,0 +1,131 @@
+// Reading join links and viewer links on the setup port: the payload in the fragment is base64url of compact
+// JSON. Pure functions; the join page (join-page.ts) shows what they decide.
+
+/** The join variant hands a device over to the secure pages; the watch variant opens one view. */
+export type Variant = 'join' | 'watch';
+
+/** Per-tab storage key of the remembered payload, by variant. */
+export const REMEMBERED: Readonly<Record<Variant, string>> = Object.freeze({
+  join: 'vantorell.pairing',
+  watch: 'vantorell.watch',
+});
+
+/** No fragment and nothing remembered. */
+export const NO_LINK = 'Scan the QR code displayed in the host’s control room, or open its full join link.';
+/** Origin, token or fingerprint of the wrong form, or an origin on another host. */
+export const INVALID_LINK = 'Invalid Vantorell join link. Scan the QR code on the host again.';
+/** A viewer payload that does not select exactly one output or source. */
+export const INVALID_VIEW =
+  'This viewing link must select one output or source. Copy a fresh browser link from the host.';
+/** A fragment that is not base64url of a JSON object. */
+export const UNREADABLE_LINK = 'The join link is incomplete. Copy it from the host again.';
+/** An origin that is not a URL. */
+export const INVALID_ORIGIN = 'Invalid host address.';
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const FINGERPRINT = /^[0-9a-f]{64}$/;
+const ID = /^[0-9a-f-]{36}$/;
+
+/** What the page needs of a payload, checked. */
+export interface JoinPayload {
+  /** The secure origin, normalised (scheme, host, port). */
+  origin: string;
+  token: string;
+  fingerprint: string;
+  /** Watch variant: exactly one of the two. */
+  outputId?: string;
+  sourceId?: string;
+  /** Watch variant: only the boolean true turns sound on. */
+  audio: boolean;
+}
+
+/** The variant for an address path: watch exactly for /watch. */
+export function variantOf(pathname: string): Variant {
+  return pathname === '/watch' ? 'watch' : 'join';
+}
+
+/** A fragment that is not base64url of a JSON object. */
+function unreadable(): Error {
+  return new Error('The join link is incomplete. Copy it from the host again.');
+}
+
+/** Decodes base64url (padding optional) of UTF-8 JSON into an object; anything else fails. */
+export function decodePayload(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    const base64 = text.replaceAll('-', '+').replaceAll('_', '/');
+    const binary = atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '='));
+    const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw unreadable();
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw unreadable();
+  return value as Record<string, unknown>;
+}
+
+/** Without a fragment and with nothing remembered for the variant. */
+export function noLink(): Error {
+  return new Error('Scan the QR code displayed in the host’s control room, or open its full join link.');
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/**
+ * Checks a decoded payload for the page at `pageHostname`: an https origin on the page's own host name (any
+ * port), a 43-character token and a 64-character fingerprint; in the watch variant exactly one well-formed id.
+ */
+export function checkPayload(
+  variant: Variant,
+  payload: Record<string, unknown>,
+  pageHostname: string,
+): JoinPayload {
+  let origin: URL;
+  try {
+    origin = new URL(String(payload.origin));
+  } catch {
+    throw new Error('Invalid host address.');
+  }
+  const { token, fingerprint } = payload;
+  if (
+    origin.protocol !== 'https:' ||
+    origin.hostname !== pageHostname.toLowerCase() ||
+    typeof token !== 'string' ||
+    !TOKEN.test(token) ||
+    typeof fingerprint !== 'string' ||
+    !FINGERPRINT.test(fingerprint)
+  ) {
+    throw new Error('Invalid Vantorell join link. Scan the QR code on the host again.');
+  }
+  const checked: JoinPayload = { origin: origin.origin, token, fingerprint, audio: payload.audio === true };
+  if (variant === 'watch') {
+    const hasOutput = present(payload.outputId);
+    const hasSource = present(payload.sourceId);
+    const id = hasOutput ? payload.outputId : payload.sourceId;
+    if (hasOutput === hasSource || typeof id !== 'string' || !ID.test(id)) {
+      throw new Error(
+        'This viewing link must select one output or source. Copy a fresh browser link from the host.',
+      );
+    }
+    if (hasOutput) checked.outputId = id;
+    else checked.sourceId = id;
+  }
+  return checked;
+}
+
+/** The join variant's link to a secure page, handing the join token over in the fragment. */
+export function secureLink(payload: JoinPayload, page: 'camera' | 'share' | 'receive' | 'links'): string {
+  return `${payload.origin}/${page}#${new URLSearchParams({ join: payload.token })}`;
+}
+
+/** The watch variant's view URL (without the language, which the page adds). */
+export function watchViewUrl(payload: JoinPayload): string {
+  const url = new URL('/view', payload.origin);
+  if (payload.outputId) url.searchParams.append('output', payload.outputId);
+  else if (payload.sourceId) url.searchParams.append('source', payload.sourceId);
+  if (payload.audio) url.searchParams.append('audio', '1');
+  url.hash = new URLSearchParams({ token: payload.token }).toString();
+  return url.href;
+}

@@ -1,0 +1,10 @@
+// The pages of the application document, by the path that shows them. Each page is a function that builds the
+// page into the element #app (usually through `shell` of common.ts) and subscribes through `subscribe` of
+// frame.ts; it runs once, and anything it throws, at once or while it awaits, shows the error page.
+//
+// To add a page: write it in its own module under web/lib/ (for example `export async function controlPage()`)
+// and name it here under its mode, for example `control: controlPage` or `camera: () => publisherPage('camera')`.
+// A mode without a page falls back to the receive page, as the site root does.
+import type { PageTable } from './frame.js';
+
+export const PAGES: PageTable = {};
