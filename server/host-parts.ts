@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { eventChannel } from './event-channel.js';
 import type { Host } from './host.js';
 import type { Route } from './host-routes.js';
 import { proxyMedia } from './media-proxy.js';
@@ -131,4 +132,5 @@ export const DEFAULT_PARTS: Readonly<HostParts> = Object.freeze({
   ...presenterParts(),
   relay: (settings: RelaySettings) => new Relay(settings),
   mediaProxy: proxyMedia,
+  events: eventChannel,
 });

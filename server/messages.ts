@@ -62,9 +62,11 @@ export const HOST_STOPPED = 'Host stopped';
 // --- media relay and proxy ---
 
 // Start failures of the relay (they fail the host's start) and the relay status errors.
-export const RELAY_MISSING = 'The bundled media relay is missing. Extract the entire Vantorell portable folder.';
+export const RELAY_MISSING =
+  'The bundled media relay is missing. Extract the entire Vantorell portable folder.';
 export const RELAY_FAILED_TO_START = 'Media relay failed to start.';
-export const RELAY_DID_NOT_START = 'Media relay did not start. Check port availability and the host diagnostics.';
+export const RELAY_DID_NOT_START =
+  'Media relay did not start. Check port availability and the host diagnostics.';
 export const RELAY_LISTING_FAILED = 'Media relay authorization or listing failed.';
 export const INVALID_RELAY_RESPONSE = 'Invalid relay response';
 export const RELAY_RESPONSE_TIMED_OUT = 'Media relay response timed out';
@@ -84,7 +86,8 @@ export const ORVO_INVALID_OUTPUT = 'Invalid Orvo Presenter output.';
 export const ORVO_ONE_LINK_EACH = 'Choose one link for each Orvo Presenter output.';
 export const ORVO_INVALID_LINK = 'Invalid Orvo Presenter output link.';
 export const ORVO_FOREIGN_LINK = 'Orvo Presenter links must belong to the sending computer.';
-export const ORVO_OUTPUT_UNAVAILABLE = 'Orvo Presenter output is unavailable. Start its LAN outputs and refresh.';
+export const ORVO_OUTPUT_UNAVAILABLE =
+  'Orvo Presenter output is unavailable. Start its LAN outputs and refresh.';
 export const NIMBREL_LOCAL_NETWORK_ONLY = 'Nimbrel must connect over the local network.';
 export const NIMBREL_INVALID_INFORMATION = 'Invalid Nimbrel information.';
 export const NIMBREL_INVALID_OUTPUT = 'Invalid Nimbrel output.';
