@@ -2,6 +2,8 @@
 // live across language changes, offers the language picker and remembers the choice (browser storage, or the
 // desktop settings through the bridge). Loaded as a classic script (global `VantorellI18n`) and imported as a
 // module by the desktop main process, so it names no DOM type and touches page globals only inside functions.
+// Pages load translations.js and then this script at the end of the body, so the static page is marked before
+// any page module runs.
 import { TRANSLATIONS } from './translations.js';
 
 /** The supported language codes, in the order that indexes the table's values. */
@@ -152,6 +154,8 @@ export function t(key: unknown, values: Values = {}, language: unknown = current
 
 // Bindings are held weakly so that cards and rows that pages throw away are not kept alive.
 const textBindings = new WeakMap<DomNode, TextSource>();
+/** Text nodes made by code with `literal`: never marked, whenever the static page is marked. */
+const literals = new WeakSet<DomNode>();
 const attributeBindings = new WeakMap<DomElement, Map<string, TextSource>>();
 const listeners = new Set<(language: Language) => void>();
 
@@ -190,7 +194,9 @@ export function attribute<E extends object>(element: E, name: string, source: Te
 
 /** A text node of `value` as it is: never looked up, never redrawn (for names given by users and devices). */
 export function literal(value: unknown): DomNode {
-  return doc().createTextNode(value == null ? '' : String(value));
+  const node = doc().createTextNode(value == null ? '' : String(value));
+  literals.add(node);
+  return node;
 }
 
 /** Redraws every bound text and attribute of the page and sets the root's `lang` and every picker. */
@@ -355,7 +361,7 @@ function bootstrap(): void {
     const walker = document.createTreeWalker(body, SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;
-      if (!parent || parent.closest(UNMARKED)) continue;
+      if (!parent || parent.closest(UNMARKED) || literals.has(node) || textBindings.has(node)) continue;
       const whole = node.nodeValue ?? '';
       const key = whole.trim();
       if (!key || !hasKey(key)) continue;

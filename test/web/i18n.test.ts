@@ -286,4 +286,22 @@ describe('static pages', () => {
     expect(document.getElementById('u')!.textContent).toBe('Not a key');
     expect(document.documentElement.getAttribute('lang')).toBe('zh-Hans');
   });
+
+  test('loaded before the body, it marks the page once parsed and leaves nodes that code made alone', async () => {
+    localStorage.setItem('vantorell.language', 'zh-Hans');
+    await loadPage();
+    const body = document.body;
+    body.innerHTML = '<p id="static">Refresh</p><p id="built"></p>';
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    const bodyGetter = vi.spyOn(document, 'body', 'get').mockReturnValue(null as unknown as HTMLElement);
+    vi.resetModules();
+    const i18n = await import('../../web/i18n.js');
+    bodyGetter.mockReturnValue(body);
+    const built = document.getElementById('built')!;
+    built.append(i18n.literal('Remove') as unknown as Node, i18n.text('Refresh') as unknown as Node);
+    expect(document.getElementById('static')!.textContent).toBe('Refresh');
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(document.getElementById('static')!.textContent).toBe('刷新');
+    expect(built.textContent).toBe('Remove刷新');
+  });
 });
