@@ -4,7 +4,7 @@
 //   `setText(_, text)`, `attribute(_, _, text)`, `button(text)`, `badge(text)`, `toast(text)`,
 //   `labelField(text, _, hint)`, `checkbox(text)`, `shell(title, subtitle)`, `updateOptions(_, _, empty)`,
 //   `el(tag, { text, 'aria-label', title, placeholder, alt }, ...children)`, the join page's `step(heading)` and
-//   `secureAnchor(label)`, sentences of `new Error(…)` and `new ApiError(…)`, and arrays named `…_TEXTS`;
+//   `secureAnchor(label)`, the pages' `say(key)`, sentences of `new Error(…)` and `new ApiError(…)`, and arrays named `…_TEXTS`;
 //   both branches of `a ? 'x' : 'y'` and both sides of `||` and `??` count;
 // - sentence files (messages.ts, texts.ts): every string constant, since each one is shown as it stands.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -31,6 +31,7 @@ const LOOKUP_ARGUMENTS: Readonly<Record<string, readonly number[]>> = {
   updateOptions: [2],
   step: [0],
   secureAnchor: [0],
+  say: [0],
 };
 const LOCALISED_ATTRIBUTES = new Set(['text', 'aria-label', 'title', 'placeholder', 'alt']);
 const SENTENCE_ERRORS = new Set(['Error', 'ApiError']);

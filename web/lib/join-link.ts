@@ -10,18 +10,6 @@ export const REMEMBERED: Readonly<Record<Variant, string>> = Object.freeze({
   watch: 'vantorell.watch',
 });
 
-/** No fragment and nothing remembered. */
-export const NO_LINK = 'Scan the QR code displayed in the host’s control room, or open its full join link.';
-/** Origin, token or fingerprint of the wrong form, or an origin on another host. */
-export const INVALID_LINK = 'Invalid Vantorell join link. Scan the QR code on the host again.';
-/** A viewer payload that does not select exactly one output or source. */
-export const INVALID_VIEW =
-  'This viewing link must select one output or source. Copy a fresh browser link from the host.';
-/** A fragment that is not base64url of a JSON object. */
-export const UNREADABLE_LINK = 'The join link is incomplete. Copy it from the host again.';
-/** An origin that is not a URL. */
-export const INVALID_ORIGIN = 'Invalid host address.';
-
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 const ID = /^[0-9a-f-]{36}$/;
