@@ -1,0 +1,405 @@
+// The media of one publisher and its fan-out to readers, without transcoding: each packet is rewritten to the
+// reader's payload type and SSRC and sent on. New readers start at a keyframe; lost packets are requested from
+// the publisher and resent to readers from a shared cache; sender reports are translated per reader so that
+// browsers keep audio and video in sync; receiver reports and REMB keep the publisher's bandwidth estimate up.
+import { randomInt } from 'node:crypto';
+import { NackGenerator } from './nack-generator.js';
+import type { StreamCodec } from './negotiation.js';
+import { PacketCache } from './packet-cache.js';
+import { ReceiveStatistics } from './receive-stats.js';
+import {
+  buildNack,
+  buildPli,
+  buildReceiverReport,
+  buildRemb,
+  buildSenderReport,
+  readFeedback,
+  readSenderReports,
+  type SenderReport,
+} from './rtcp.js';
+import { isKeyframeStart, readRtpHeader, rewriteRtp, sequenceDelta, stripExtension } from './rtp.js';
+
+/** Where a stream sends RTP and RTCP to one reader's track. */
+export interface OutputTrack {
+  readonly ssrc: number;
+  readonly payloadType: number;
+  /** Sends one packet; false (or a throw) when it could not go out. */
+  send(packet: Buffer): boolean;
+}
+
+/** One reader: an output per publisher track it receives (undefined for tracks it does not take). */
+export interface StreamReader {
+  readonly outputs: readonly (OutputTrack | undefined)[];
+  /** The CNAME of the reader's outgoing streams, the same for all of them. */
+  readonly cname: string;
+}
+
+/** A publisher track as announced. */
+export interface SourceTrack {
+  codec: StreamCodec;
+  /** SSRCs the offer named for this track; the first packet fixes the SSRC when there are none. */
+  ssrcs: readonly number[];
+}
+
+export interface StreamOptions {
+  /** Sends RTCP to the publisher on the track with this index. */
+  sendToPublisher: (trackIndex: number, packet: Buffer) => void;
+  /** The REMB value announced to the publisher, in bits per second; default 50000000. */
+  rembBitrate?: number;
+  /** Time source in milliseconds; default `Date.now`. */
+  now?: () => number;
+}
+
+// Intervals of the feedback to the publisher and of keyframe requests.
+const RECEIVER_REPORT_MS = 1000;
+const REMB_MS = 500;
+const MIN_KEYFRAME_REQUEST_MS = 500;
+const KEYFRAME_RETRY_MS = 1000;
+const VIDEO_CACHE = 2048;
+const AUDIO_CACHE = 256;
+
+interface ReaderTrack {
+  output: OutputTrack;
+  /** Packets are forwarded once the reader has a point to start decoding from. */
+  live: boolean;
+  startSequence: number;
+  packets: number;
+  octets: number;
+}
+
+interface ReaderState {
+  reader: StreamReader;
+  tracks: (ReaderTrack | undefined)[];
+}
+
+class Source {
+  readonly codec: StreamCodec;
+  readonly cache: PacketCache;
+  readonly statistics: ReceiveStatistics;
+  readonly nacks: NackGenerator | undefined;
+  readonly needsKeyframe: boolean;
+  ssrc: number | undefined;
+  readonly allowedSsrcs: readonly number[];
+  lastSenderReport: SenderReport | undefined;
+  frameTimestamp: number | undefined;
+  frameStart = 0;
+  frameIsKey = false;
+  highest: number | undefined;
+  packets = 0;
+
+  constructor(track: SourceTrack) {
+    this.codec = track.codec;
+    const isVideo = track.codec.kind === 'video';
+    this.cache = new PacketCache(isVideo ? VIDEO_CACHE : AUDIO_CACHE);
+    this.statistics = new ReceiveStatistics(track.codec.clockRate);
+    this.nacks = isVideo ? new NackGenerator() : undefined;
+    this.needsKeyframe = isVideo && (track.codec.name === 'H264' || track.codec.name === 'VP8');
+    this.allowedSsrcs = track.ssrcs;
+    this.ssrc = track.ssrcs.length === 1 ? track.ssrcs[0] : undefined;
+  }
+}
+
+/** Counters of a stream, in bytes of RTP and RTCP. */
+export interface StreamCounters {
+  inboundBytes: number;
+  inboundRtpPackets: number;
+  inboundRtcpPackets: number;
+  outboundBytes: number;
+}
+
+export class Stream {
+  readonly codecs: readonly StreamCodec[];
+  readonly counters: StreamCounters = {
+    inboundBytes: 0,
+    inboundRtpPackets: 0,
+    inboundRtcpPackets: 0,
+    outboundBytes: 0,
+  };
+  private readonly sources: Source[];
+  private readonly readers = new Map<StreamReader, ReaderState>();
+  private readonly options: Required<StreamOptions>;
+  /** Our SSRC as the sender of RTCP to the publisher. */
+  private readonly feedbackSsrc = randomInt(1, 2 ** 32 - 1);
+  private lastReceiverReport = 0;
+  private lastRemb = 0;
+  private lastKeyframeRequest = Number.NEGATIVE_INFINITY;
+  private keyframeWanted = false;
+  private closed = false;
+
+  constructor(tracks: readonly SourceTrack[], options: StreamOptions) {
+    this.sources = tracks.map((track) => new Source(track));
+    this.codecs = tracks.map((track) => track.codec);
+    this.options = { rembBitrate: 50_000_000, now: Date.now, ...options };
+  }
+
+  /** Readers attached now. */
+  get readerCount(): number {
+    return this.readers.size;
+  }
+
+  /** True once every track has brought at least one packet. */
+  get allTracksFlowing(): boolean {
+    return this.sources.every((source) => source.packets > 0);
+  }
+
+  /** Indexes of tracks that have brought packets. */
+  flowingTracks(): number[] {
+    return this.sources.flatMap((source, index) => (source.packets > 0 ? [index] : []));
+  }
+
+  /** Reception figures of the publisher's tracks, summed. */
+  receptionTotals(): { lost: number; jitterSeconds: number } {
+    let lost = 0;
+    let jitterSeconds = 0;
+    for (const source of this.sources) {
+      lost += Math.max(0, source.statistics.lost);
+      jitterSeconds = Math.max(jitterSeconds, source.statistics.jitterSeconds);
+    }
+    return { lost, jitterSeconds };
+  }
+
+  /** An RTP packet from the publisher on track `index`. */
+  handleRtp(index: number, received: Buffer): void {
+    const source = this.sources[index];
+    if (!source || this.closed) return;
+    const header = readRtpHeader(received);
+    if (!header) return;
+    if (source.ssrc === undefined) {
+      if (source.allowedSsrcs.length > 0 && !source.allowedSsrcs.includes(header.ssrc)) return;
+      source.ssrc = header.ssrc;
+    } else if (header.ssrc !== source.ssrc) {
+      return;
+    }
+    const now = this.options.now();
+    this.counters.inboundBytes += received.length;
+    this.counters.inboundRtpPackets++;
+    source.packets++;
+    source.statistics.onPacket(header.sequence, header.timestamp, now);
+    const packet = stripExtension(received, header);
+    const isNewest = source.highest === undefined || sequenceDelta(header.sequence, source.highest) > 0;
+    if (isNewest) source.highest = header.sequence;
+    source.cache.put(header.sequence, packet);
+
+    if (source.nacks) {
+      source.nacks.onPacket(header.sequence, now);
+      this.sendNacks(index, source, now);
+    }
+
+    let startsKeyframe = false;
+    if (source.needsKeyframe && isNewest) {
+      if (source.frameTimestamp !== header.timestamp) {
+        source.frameTimestamp = header.timestamp;
+        source.frameStart = header.sequence;
+        source.frameIsKey = false;
+      }
+      const payload = packet.subarray(header.payloadOffset - (received.length - packet.length), undefined);
+      if (
+        !source.frameIsKey &&
+        isKeyframeStart(source.codec.name, payload.subarray(0, header.payloadLength))
+      ) {
+        source.frameIsKey = true;
+        startsKeyframe = true;
+      }
+    }
+
+    for (const state of this.readers.values()) {
+      const track = state.tracks[index];
+      if (!track) continue;
+      if (!track.live) {
+        if (!source.needsKeyframe) {
+          this.goLive(state.reader, track, source, header.sequence);
+        } else if (startsKeyframe) {
+          this.goLive(state.reader, track, source, source.frameStart);
+          // The picture's earlier packets (such as SPS and PPS) are in the cache.
+          for (const earlier of source.cache.range(source.frameStart, (header.sequence - 1) & 0xffff)) {
+            this.forward(track, earlier);
+          }
+        } else {
+          continue;
+        }
+      }
+      this.forward(track, packet);
+    }
+    if (startsKeyframe) this.keyframeWanted = false;
+  }
+
+  /** RTCP from the publisher. */
+  handlePublisherRtcp(packet: Buffer): void {
+    if (this.closed) return;
+    this.counters.inboundBytes += packet.length;
+    this.counters.inboundRtcpPackets++;
+    const now = this.options.now();
+    for (const report of readSenderReports(packet)) {
+      const index = this.sources.findIndex((source) => source.ssrc === report.ssrc);
+      const source = this.sources[index];
+      if (!source) continue;
+      source.lastSenderReport = report;
+      source.statistics.onSenderReport(report.ntpSeconds, report.ntpFraction, now);
+      for (const state of this.readers.values()) {
+        const track = state.tracks[index];
+        if (track?.live) this.sendSenderReport(state.reader, track, report);
+      }
+    }
+  }
+
+  /** RTCP from a reader about the track `index` it receives. */
+  handleReaderRtcp(reader: StreamReader, index: number, packet: Buffer): void {
+    const state = this.readers.get(reader);
+    const track = state?.tracks[index];
+    const source = this.sources[index];
+    if (!track || !source || this.closed) return;
+    const feedback = readFeedback(packet, track.output.ssrc);
+    for (const sequence of feedback.nacks) {
+      if (!track.live || sequenceDelta(sequence, track.startSequence) < 0) continue;
+      const cached = source.cache.get(sequence);
+      if (cached) this.forward(track, cached, true);
+    }
+    if (feedback.keyframe) this.requestKeyframe();
+  }
+
+  /** Adds a reader whose tracks are open; it starts on the next keyframe, which is requested now. */
+  addReader(reader: StreamReader): void {
+    if (this.closed || this.readers.has(reader)) return;
+    const tracks = this.sources.map((_, index): ReaderTrack | undefined => {
+      const output = reader.outputs[index];
+      return output ? { output, live: false, startSequence: 0, packets: 0, octets: 0 } : undefined;
+    });
+    this.readers.set(reader, { reader, tracks });
+    if (tracks.some((track, index) => track && this.sources[index]!.needsKeyframe)) this.requestKeyframe();
+  }
+
+  removeReader(reader: StreamReader): void {
+    this.readers.delete(reader);
+  }
+
+  /** Packets and bytes sent to a reader, summed over its tracks. */
+  readerCounters(reader: StreamReader): { packets: number; octets: number } {
+    const state = this.readers.get(reader);
+    let packets = 0;
+    let octets = 0;
+    for (const track of state?.tracks ?? []) {
+      packets += track?.packets ?? 0;
+      octets += track?.octets ?? 0;
+    }
+    return { packets, octets };
+  }
+
+  /** Asks the publisher for a keyframe, at most once per 500 ms; a request inside that time is sent after it. */
+  requestKeyframe(): void {
+    this.keyframeWanted = true;
+    this.sendKeyframeRequest(this.options.now());
+  }
+
+  /** Periodic work: repeated NACKs, receiver reports and REMB, keyframe requests for waiting readers. */
+  tick(): void {
+    if (this.closed) return;
+    const now = this.options.now();
+    this.sources.forEach((source, index) => {
+      if (source.nacks?.pending) this.sendNacks(index, source, now);
+    });
+    const waiting = [...this.readers.values()].some((state) =>
+      state.tracks.some((track, index) => track && !track.live && this.sources[index]!.needsKeyframe),
+    );
+    if (waiting && now - this.lastKeyframeRequest >= KEYFRAME_RETRY_MS) this.keyframeWanted = true;
+    if (this.keyframeWanted) this.sendKeyframeRequest(now);
+    if (now - this.lastRemb >= REMB_MS) {
+      this.lastRemb = now;
+      const withReport = now - this.lastReceiverReport >= RECEIVER_REPORT_MS;
+      if (withReport) this.lastReceiverReport = now;
+      this.sendFeedback(now, withReport);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.readers.clear();
+    for (const source of this.sources) source.cache.clear();
+  }
+
+  private goLive(reader: StreamReader, track: ReaderTrack, source: Source, startSequence: number): void {
+    track.live = true;
+    track.startSequence = startSequence;
+    // The last sender report lets the reader place the first packets in time right away.
+    if (source.lastSenderReport) this.sendSenderReport(reader, track, source.lastSenderReport);
+  }
+
+  private forward(track: ReaderTrack, packet: Buffer, isRetransmission = false): void {
+    rewriteRtp(packet, track.output.payloadType, track.output.ssrc);
+    let sent = false;
+    try {
+      sent = track.output.send(packet);
+    } catch {
+      sent = false;
+    }
+    if (!sent) return;
+    this.counters.outboundBytes += packet.length;
+    if (!isRetransmission) {
+      track.packets++;
+      track.octets += packet.length - 12;
+    }
+  }
+
+  private sendSenderReport(reader: StreamReader, track: ReaderTrack, report: SenderReport): void {
+    const packet = buildSenderReport(
+      {
+        ssrc: track.output.ssrc,
+        ntpSeconds: report.ntpSeconds,
+        ntpFraction: report.ntpFraction,
+        rtpTimestamp: report.rtpTimestamp,
+        packetCount: track.packets,
+        octetCount: track.octets,
+      },
+      reader.cname,
+    );
+    try {
+      if (track.output.send(packet)) this.counters.outboundBytes += packet.length;
+    } catch {
+      // The reader's track closed meanwhile; its session cleans up.
+    }
+  }
+
+  private sendNacks(index: number, source: Source, now: number): void {
+    const due = source.nacks?.due(now) ?? [];
+    if (due.length === 0 || source.ssrc === undefined) return;
+    this.options.sendToPublisher(index, buildNack(this.feedbackSsrc, source.ssrc, due));
+  }
+
+  private sendKeyframeRequest(now: number): void {
+    if (now - this.lastKeyframeRequest < MIN_KEYFRAME_REQUEST_MS) return;
+    const index = this.sources.findIndex((source) => source.needsKeyframe && source.ssrc !== undefined);
+    const source = this.sources[index];
+    if (!source) return;
+    this.lastKeyframeRequest = now;
+    this.keyframeWanted = false;
+    this.options.sendToPublisher(index, buildPli(this.feedbackSsrc, source.ssrc!));
+  }
+
+  private sendFeedback(now: number, withReport: boolean): void {
+    const known = this.sources.flatMap((source, index) =>
+      source.ssrc === undefined ? [] : [{ source, index, ssrc: source.ssrc }],
+    );
+    if (known.length === 0) return;
+    const parts: Buffer[] = [];
+    if (withReport) {
+      parts.push(
+        buildReceiverReport(
+          this.feedbackSsrc,
+          known.map(({ source, ssrc }) => source.statistics.reportBlock(ssrc, now)),
+        ),
+      );
+    }
+    const video = known.filter(({ source }) => source.codec.kind === 'video');
+    if (video.length > 0) {
+      parts.push(
+        buildRemb(
+          this.feedbackSsrc,
+          this.options.rembBitrate,
+          video.map(({ ssrc }) => ssrc),
+        ),
+      );
+    }
+    if (parts.length === 0) return;
+    const target = (video[0] ?? known[0])!.index;
+    this.options.sendToPublisher(target, Buffer.concat(parts));
+  }
+}

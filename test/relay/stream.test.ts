@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import type { StreamCodec } from '../../relay/negotiation.js';
+import { buildNack, buildPli, buildSenderReport, readFeedback, readSenderReports } from '../../relay/rtcp.js';
+import { isRtcp, readRtpHeader } from '../../relay/rtp.js';
+import { type OutputTrack, Stream, type StreamReader } from '../../relay/stream.js';
+
+const H264: StreamCodec = {
+  kind: 'video',
+  name: 'H264',
+  clockRate: 90000,
+  channels: 1,
+  fmtp: 'packetization-mode=1;profile-level-id=42e01f',
+};
+const OPUS: StreamCodec = { kind: 'audio', name: 'Opus', clockRate: 48000, channels: 2, fmtp: '' };
+const VIDEO_SSRC = 0xa0a0a0a0;
+const AUDIO_SSRC = 0xb0b0b0b0;
+
+const NAL = { slice: [0x41, 0x9a], sei: [0x06, 0x05], sps: [0x67, 0x42], idrStart: [0x7c, 0x85, 0x88] };
+
+function rtp(
+  sequence: number,
+  timestamp: number,
+  payload: number[],
+  ssrc = VIDEO_SSRC,
+  payloadType = 108,
+): Buffer {
+  const packet = Buffer.alloc(12 + payload.length);
+  packet[0] = 0x80;
+  packet[1] = payloadType;
+  packet.writeUInt16BE(sequence, 2);
+  packet.writeUInt32BE(timestamp, 4);
+  packet.writeUInt32BE(ssrc, 8);
+  Buffer.from(payload).copy(packet, 12);
+  return packet;
+}
+
+class FakeOutput implements OutputTrack {
+  readonly sent: Buffer[] = [];
+  constructor(
+    readonly ssrc: number,
+    readonly payloadType: number,
+  ) {}
+
+  send(packet: Buffer): boolean {
+    this.sent.push(Buffer.from(packet));
+    return true;
+  }
+
+  rtp() {
+    return this.sent.filter((packet) => !isRtcp(packet)).map((packet) => readRtpHeader(packet)!);
+  }
+
+  rtcp() {
+    return this.sent.filter(isRtcp);
+  }
+}
+
+function setup(tracks = [{ codec: H264, ssrcs: [VIDEO_SSRC] }]) {
+  let now = 1000;
+  const toPublisher: { index: number; packet: Buffer }[] = [];
+  const stream = new Stream(tracks, {
+    sendToPublisher: (index, packet) => toPublisher.push({ index, packet }),
+    now: () => now,
+    rembBitrate: 8_000_000,
+  });
+  const reader = (...outputs: (FakeOutput | undefined)[]): StreamReader => ({
+    outputs,
+    cname: 'reader-cname',
+  });
+  const plis = () => toPublisher.filter(({ packet }) => packet[1] === 206 && (packet[0]! & 0x1f) === 1).length;
+  return { stream, toPublisher, reader, plis, advance: (ms: number) => (now += ms) };
+}
+
+describe('Stream', () => {
+  it('starts a video reader at the first packet of a keyframe and rewrites payload type and SSRC', () => {
+    const { stream, reader, plis } = setup();
+    const output = new FakeOutput(0x01020304, 96);
+    stream.addReader(reader(output));
+    expect(plis()).toBe(1);
+    stream.handleRtp(0, rtp(1, 1000, NAL.slice));
+    stream.handleRtp(0, rtp(2, 4000, NAL.sei));
+    expect(output.sent).toEqual([]);
+    stream.handleRtp(0, rtp(3, 4000, NAL.idrStart));
+    stream.handleRtp(0, rtp(4, 7000, NAL.slice));
+    expect(output.rtp().map(({ sequence, payloadType, ssrc }) => [sequence, payloadType, ssrc])).toEqual([
+      [2, 96, 0x01020304],
+      [3, 96, 0x01020304],
+      [4, 96, 0x01020304],
+    ]);
+  });
+
+  it('gives audio to a reader at once and ignores packets of other SSRCs', () => {
+    const { stream, reader, plis } = setup([{ codec: OPUS, ssrcs: [AUDIO_SSRC] }]);
+    const output = new FakeOutput(5, 111);
+    stream.addReader(reader(output));
+    expect(plis()).toBe(0);
+    stream.handleRtp(0, rtp(10, 960, [0xf8], AUDIO_SSRC, 111));
+    stream.handleRtp(0, rtp(11, 1920, [0xf8], 0x12345678, 111));
+    expect(output.rtp().map((header) => header.sequence)).toEqual([10]);
+  });
+
+  it("resends what a reader reports lost from the shared cache, but nothing before the reader's start", () => {
+    const { stream, reader } = setup();
+    const first = new FakeOutput(11, 96);
+    stream.addReader(reader(first));
+    stream.handleRtp(0, rtp(1, 1000, NAL.sps));
+    stream.handleRtp(0, rtp(2, 1000, NAL.idrStart));
+    const late = new FakeOutput(22, 100);
+    const lateReader = reader(late);
+    stream.addReader(lateReader);
+    stream.handleRtp(0, rtp(3, 4000, NAL.sps));
+    stream.handleRtp(0, rtp(4, 4000, NAL.slice));
+    stream.handleReaderRtcp(lateReader, 0, buildNack(9, 22, [2, 3]));
+    expect(late.rtp().map(({ sequence, payloadType, ssrc }) => [sequence, payloadType, ssrc])).toEqual([
+      [3, 100, 22],
+      [4, 100, 22],
+      [3, 100, 22],
+    ]);
+    // The first reader's copies kept its own payload type and SSRC.
+    expect(first.rtp().every((header) => header.payloadType === 96 && header.ssrc === 11)).toBe(true);
+  });
+
+  it('passes keyframe requests of readers to the publisher at most every 500 ms', () => {
+    const { stream, reader, plis, advance } = setup();
+    stream.handleRtp(0, rtp(1, 1000, NAL.sps));
+    const output = new FakeOutput(7, 96);
+    const viewer = reader(output);
+    stream.addReader(viewer);
+    expect(plis()).toBe(1);
+    stream.handleReaderRtcp(viewer, 0, buildPli(1, 7));
+    expect(plis()).toBe(1);
+    advance(499);
+    stream.tick();
+    expect(plis()).toBe(1);
+    advance(1);
+    stream.tick();
+    expect(plis()).toBe(2);
+  });
+
+  it('keeps asking for a keyframe every second while a reader waits', () => {
+    const { stream, reader, plis, advance } = setup();
+    stream.handleRtp(0, rtp(1, 1000, NAL.slice));
+    stream.addReader(reader(new FakeOutput(7, 96)));
+    advance(1000);
+    stream.tick();
+    advance(1000);
+    stream.tick();
+    expect(plis()).toBe(3);
+    stream.handleRtp(0, rtp(2, 4000, NAL.idrStart));
+    advance(1000);
+    stream.tick();
+    expect(plis()).toBe(3);
+  });
+
+  it("translates the publisher's sender reports to each reader's SSRC and counts", () => {
+    const { stream, reader } = setup();
+    const output = new FakeOutput(0x0c0c0c0c, 96);
+    stream.addReader(reader(output));
+    stream.handleRtp(0, rtp(1, 9000, NAL.sps));
+    stream.handleRtp(0, rtp(2, 9000, [...NAL.idrStart, 1, 2, 3]));
+    const report = { ssrc: VIDEO_SSRC, ntpSeconds: 0xe0000000, ntpFraction: 0x40000000, rtpTimestamp: 9000 };
+    stream.handlePublisherRtcp(
+      buildSenderReport({ ...report, packetCount: 99, octetCount: 9999 }, 'publisher'),
+    );
+    const sent = output.rtcp();
+    expect(readSenderReports(sent.at(-1)!)).toEqual([{ ...report, ssrc: 0x0c0c0c0c }]);
+    // Two packets with 2 + 6 payload bytes.
+    expect(sent.at(-1)!.readUInt32BE(20)).toBe(2);
+    expect(sent.at(-1)!.readUInt32BE(24)).toBe(8);
+    expect(sent.at(-1)!.subarray(28).toString('latin1')).toContain('reader-cname');
+  });
+
+  it('asks the publisher for missing packets and reports reception with REMB every 500 ms', () => {
+    const { stream, toPublisher, advance } = setup();
+    stream.handleRtp(0, rtp(1, 1000, NAL.slice));
+    stream.handleRtp(0, rtp(4, 1000, NAL.slice));
+    const nack = toPublisher.find(({ packet }) => packet[1] === 205)!;
+    expect(readFeedback(nack.packet, VIDEO_SSRC).nacks).toEqual([2, 3]);
+    toPublisher.length = 0;
+    advance(1000);
+    stream.tick();
+    const compound = toPublisher.at(-1)!.packet;
+    expect([compound[1], compound[0]! & 0x1f]).toEqual([201, 1]);
+    expect(compound.readUInt32BE(8)).toBe(VIDEO_SSRC);
+    const remb = compound.subarray(compound.readUInt16BE(2) * 4 + 4);
+    expect(remb.subarray(12, 16).toString('latin1')).toBe('REMB');
+    const exponent = remb[17]! >> 2;
+    const mantissa = ((remb[17]! & 3) << 16) | remb.readUInt16BE(18);
+    expect(mantissa * 2 ** exponent).toBeCloseTo(8_000_000, -3);
+  });
+});
