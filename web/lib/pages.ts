@@ -6,5 +6,12 @@
 // and name it here under its mode, for example `control: controlPage` or `camera: () => publisherPage('camera')`.
 // A mode without a page falls back to the receive page, as the site root does.
 import type { PageTable } from './frame.js';
+import { controlPage } from './pages/control.js';
+import { linksPage } from './pages/links.js';
+import { receivePage } from './pages/receive.js';
 
-export const PAGES: PageTable = {};
+export const PAGES: PageTable = {
+  control: () => controlPage(),
+  receive: receivePage,
+  links: linksPage,
+};

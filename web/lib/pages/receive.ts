@@ -1,0 +1,172 @@
+// The receive page of a computer whose displays show the outputs: output windows that follow an output, windows
+// that stay on one source, and the presenter output panels. It pairs as a receiver and follows the host's state.
+import { bridge } from '../bridge.js';
+import {
+  button,
+  type EventStatus,
+  el,
+  literal,
+  openView,
+  openViews,
+  pair,
+  setText,
+  shell,
+  t,
+} from '../common.js';
+import { app, checkbox, labelField, latestOutput, latestSource, subscribe, updateOptions } from '../frame.js';
+import type { OutputRecord, Snapshot } from '../types.js';
+import { assignedOutputs, sourceOptionText, staleCards } from './control-model.js';
+import { badgeSlot, readDisplays } from './parts.js';
+import { outputDescription, placementOf, receiveHostBadge } from './receive-model.js';
+import { nimbrelOutputPanel, orvoOutputPanel, placementBox } from './receive-panels.js';
+
+interface OutputCard {
+  node: HTMLElement;
+  title: HTMLElement;
+  description: HTMLElement;
+}
+
+/** Builds the receive page at "/receive" and at the site root. */
+export async function receivePage(): Promise<void> {
+  await pair('receiver', '', app.connection);
+  const token = app.connection.token ?? '';
+  const displays = await readDisplays();
+  const desktop = bridge();
+
+  const hostBadge = badgeSlot({ label: 'Connecting', state: '' });
+  const placement = displays.length > 0 ? placementBox(displays, 'Output window placement') : null;
+  const audio = checkbox('Play source audio');
+  /** The view options of this page at the moment of a press. */
+  const choice = () => {
+    const { displayId, fullscreen } = placementOf(placement?.value ?? '');
+    return { token, audio: audio.input.checked, displayId, fullscreen };
+  };
+
+  const openAssigned = desktop?.openOutputs
+    ? button(
+        'Open assigned outputs',
+        () =>
+          openViews(
+            assignedOutputs(app.state).map((output) => ({
+              outputId: output.id,
+              token,
+              title: output.name,
+              audio: audio.input.checked,
+            })),
+          ),
+        'button primary',
+      )
+    : null;
+  if (openAssigned) openAssigned.disabled = true;
+
+  const outputList = el('div', { class: 'card-grid output-list' });
+  const noOutputs = el('p', { class: 'help', text: 'The host has not created an output yet.' });
+  const direct = el('select', { 'aria-label': 'Direct source' });
+  updateOptions(direct, [], 'Choose a source');
+
+  const content = el(
+    'div',
+    { class: 'receive' },
+    el('div', { class: 'strip' }, hostBadge.node, el('span', { text: 'Each window shows one source.' })),
+    el('div', { class: 'row' }, placement ? labelField('Window placement', placement) : null, audio.node),
+    openAssigned
+      ? el(
+          'section',
+          { class: 'pane launcher', 'aria-label': 'Output windows' },
+          el('h2', { text: 'Several outputs. One Vantorell app.' }),
+          el('p', {
+            text: 'Open every assigned output in its own window. Repeating this action keeps existing windows running.',
+          }),
+          openAssigned,
+          el('p', {
+            class: 'help',
+            text: 'Open assigned outputs uses separate windows. Use Open output on a card to choose a fullscreen display.',
+          }),
+        )
+      : null,
+    el(
+      'section',
+      { class: 'pane follow' },
+      el('h2', { text: 'Follow an output' }),
+      el('p', { class: 'help', text: 'These windows follow the source selected by the LIVE operator.' }),
+      outputList,
+    ),
+    el(
+      'section',
+      { class: 'pane direct' },
+      el('h2', { text: 'Open a direct source' }),
+      el('p', {
+        text: 'This window stays on your chosen source, independently of the host’s output assignments.',
+      }),
+      labelField('Source', direct),
+      button(
+        'Open source window',
+        async () => {
+          const sourceId = direct.value;
+          if (!sourceId) throw new Error('Choose a source first.');
+          await openView({ ...choice(), sourceId, title: latestSource(sourceId)?.name });
+        },
+        'button primary',
+      ),
+    ),
+    orvoOutputPanel(displays),
+    nimbrelOutputPanel(displays),
+  );
+  const root = document.getElementById('app') ?? document.body;
+  root.replaceChildren(
+    shell('Receive outputs', 'Open several independent feed windows on this computer.', content),
+  );
+
+  const cards = new Map<string, OutputCard>();
+  const outputCard = (output: OutputRecord): OutputCard => {
+    const title = el('h3', { class: 'card-title' });
+    const description = el('p', { class: 'meta' });
+    const node = el(
+      'article',
+      { class: 'card', 'data-output-id': output.id },
+      title,
+      description,
+      button(
+        'Open output window',
+        () => openView({ ...choice(), outputId: output.id, title: latestOutput(output.id)?.name }),
+        'button primary',
+      ),
+    );
+    return { node, title, description };
+  };
+
+  const onState = (state: Snapshot) => {
+    if (openAssigned) openAssigned.disabled = assignedOutputs(state).length === 0;
+    updateOptions(
+      direct,
+      state.sources.map((source) => [source.id, () => sourceOptionText(source, t)] as const),
+      'Choose a source',
+    );
+    for (const id of staleCards(
+      cards.keys(),
+      state.outputs.map((output) => output.id),
+    )) {
+      cards.get(id)?.node.remove();
+      cards.delete(id);
+    }
+    for (const output of state.outputs) {
+      let card = cards.get(output.id);
+      if (!card) {
+        card = outputCard(output);
+        cards.set(output.id, card);
+        outputList.append(card.node);
+      }
+      card.title.replaceChildren(literal(output.name));
+      const shown = outputDescription(output, state);
+      if ('name' in shown) card.description.replaceChildren(literal(shown.name));
+      else setText(card.description, shown.key);
+    }
+    if (state.outputs.length === 0 && cards.size === 0) {
+      if (!noOutputs.isConnected) outputList.append(noOutputs);
+    } else noOutputs.remove();
+  };
+
+  const onStatus = (status: EventStatus) => hostBadge.set(receiveHostBadge(status));
+
+  subscribe(onState, onStatus);
+}
