@@ -39,7 +39,7 @@ export const CONTROL_ROOM_TITLE = 'Vantorell — Control room';
 /** The in-memory storage partition that all presenter windows share. */
 export const PRESENTER_PARTITION = 'vantorell-orvo-outputs';
 /** Background of ordinary windows before their page paints: the pages' light colour. */
-export const PAGE_BACKGROUND = '#f4f6f9';
+export const PAGE_BACKGROUND = '#f3f5f7';
 /** Background of output windows. */
 export const OUTPUT_BACKGROUND = '#000000';
 /** Suggested file name of a saved diagnostics record. */
@@ -457,13 +457,13 @@ export class Desktop {
         height: display.bounds.height,
       })),
     );
-    this.handle('copy', (argument) => {
-      shell.writeClipboard(clipboardArgument(argument));
+    this.handle('copy', async (argument) => {
+      await shell.writeClipboard(clipboardArgument(argument));
       return true;
     });
-    this.handle('paste', (_argument, caller) => {
+    this.handle('paste', async (_argument, caller) => {
       if (caller.url !== this.startUrl) throw new Error(PASTE_HOME_ONLY);
-      return shell.readClipboard().slice(0, CLIPBOARD_MAX);
+      return (await shell.readClipboard()).slice(0, CLIPBOARD_MAX);
     });
     this.handle('openSetup', async (argument) => {
       await shell.openExternal(setupArgument(argument));

@@ -183,8 +183,8 @@ export interface Shell {
   openWindow(options: ShellWindowOptions): ShellWindow;
   /** Screens and windows that can be captured, with thumbnails of at most this size (0 × 0: none). */
   captureSources(thumbnail: { width: number; height: number }): Promise<CaptureChoice[]>;
-  readClipboard(): string;
-  writeClipboard(text: string): void;
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
   /** Asks for a file to save to; undefined when cancelled. */
   saveDialog(
     window: ShellWindow | undefined,

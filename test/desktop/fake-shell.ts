@@ -249,10 +249,10 @@ export class FakeShell implements Shell {
       thumbnail: thumbnail.width > 0 ? `data:image/png;base64,${source.id}` : '',
     }));
   }
-  readClipboard(): string {
+  async readClipboard(): Promise<string> {
     return this.clipboard;
   }
-  writeClipboard(text: string): void {
+  async writeClipboard(text: string): Promise<void> {
     this.clipboard = text;
   }
   async saveDialog(): Promise<string | undefined> {
