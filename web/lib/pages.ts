@@ -8,10 +8,15 @@
 import type { PageTable } from './frame.js';
 import { controlPage } from './pages/control.js';
 import { linksPage } from './pages/links.js';
+import { publisherPage } from './pages/publisher.js';
 import { receivePage } from './pages/receive.js';
+import { viewPage } from './pages/view.js';
 
 export const PAGES: PageTable = {
   control: () => controlPage(),
   receive: receivePage,
   links: linksPage,
+  camera: () => publisherPage('camera'),
+  share: () => publisherPage('screen'),
+  view: () => viewPage(),
 };

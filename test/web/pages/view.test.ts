@@ -1,0 +1,316 @@
+// @vitest-environment happy-dom
+// The clean view in a page document: the real app frame, event client and player, with the event socket and the
+// media sessions stood in for.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ConnectRequest } from '../../../web/lib/media/signalling.js';
+import { emptySnapshot, type Snapshot } from '../../../web/lib/types.js';
+import { FakeSession } from '../lib/media/fake-webrtc.js';
+import { FakeSocket } from '../support/fake-socket.js';
+import { loadPage, type PageSetup, settle } from '../support/page.js';
+
+const TOKEN = 'v1ewT0kenv1ewT0kenv1ewT0kenv1ewT0kenv1ewT0k';
+const OUTPUT = '11111111-1111-4111-8111-111111111111';
+const CAMERA = '22222222-2222-4222-8222-222222222222';
+const SCREEN = '33333333-3333-4333-8333-333333333333';
+const APP_BODY =
+  '<div id="app"><p class="loading">Opening Vantorell…</p></div><div id="toast" role="status"></div>';
+
+function state(outputSource: string | null, changes: Partial<Snapshot> = {}): Snapshot {
+  const source = (id: string, name: string) => ({
+    id,
+    number: 1,
+    name,
+    kind: 'camera' as const,
+    ready: true,
+    connected: true,
+    viewers: 1,
+    settings: null,
+    stats: null,
+    lastSeen: null,
+  });
+  return {
+    ...emptySnapshot(),
+    relay: { running: true, error: '' },
+    sources: [source(CAMERA, 'Stage left'), source(SCREEN, 'Slides')],
+    outputs: [{ id: OUTPUT, name: 'Program', sourceId: outputSource }],
+    ...changes,
+  };
+}
+
+interface Opened {
+  request: ConnectRequest;
+  session: FakeSession;
+}
+
+/** Loads /view with `query`, runs the page through the app frame and returns what tests look at. */
+async function openView(query: string, setup: PageSetup = {}, token: string | null = TOKEN) {
+  const fragment = token === null ? '' : `#token=${token}`;
+  await loadPage({ url: `https://127.0.0.1:7443/view?${query}${fragment}`, html: APP_BODY, ...setup });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const opened: Opened[] = [];
+  const connect = async (request: ConnectRequest) => {
+    const session = new FakeSession();
+    opened.push({ request, session });
+    return session;
+  };
+  const frame = await import('../../../web/lib/frame.js');
+  const { viewPage } = await import('../../../web/lib/pages/view.js');
+  await frame.runApp({ view: () => viewPage({ player: { connect } }) });
+  const video = document.querySelector<HTMLVideoElement>('video.clean-video');
+  const slate = document.querySelector<HTMLElement>('.clean-slate');
+  return {
+    opened,
+    video: video!,
+    slate: slate!,
+    heading: () => slate?.querySelector('h1')?.textContent,
+    detail: () => slate?.querySelector('p')?.textContent,
+    /** Pretends that the video can show its current frame (or not). */
+    hasFrame(yes: boolean) {
+      Object.defineProperty(video, 'readyState', { configurable: true, get: () => (yes ? 4 : 1) });
+    },
+  };
+}
+
+async function push(snapshot: Snapshot, socket = FakeSocket.last): Promise<void> {
+  if (socket.readyState !== FakeSocket.OPEN) socket.open();
+  socket.receive({ type: 'state', state: snapshot });
+  await settle();
+}
+
+/** Lets the player's 2000 ms watchdog take one sample of `session` with `frames` decoded. */
+async function sample(session: FakeSession, frames: number): Promise<void> {
+  session.setFrames('inbound', frames);
+  await vi.advanceTimersByTimeAsync(2000);
+}
+
+const metricsSent = (socket: FakeSocket) =>
+  socket.sent.filter((message) => (message as { type: string }).type === 'receiver-metrics');
+
+beforeEach(() => {
+  sessionStorage.clear();
+  localStorage.clear();
+  vi.stubGlobal('WebSocket', FakeSocket);
+  FakeSocket.reset();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  document.body.className = '';
+});
+
+describe('opening', () => {
+  test.each([
+    ['source=s1&output=o1', TOKEN, 'An output window must select exactly one output or direct source.'],
+    ['lang=en', TOKEN, 'An output window must select exactly one output or direct source.'],
+    [`output=${OUTPUT}`, null, 'Open this output from Vantorell’s control room or receiver page.'],
+  ])('%s shows the error page', async (query, token, message) => {
+    await openView(query, {}, token);
+    expect(document.querySelector('.error-message')?.textContent).toBe(message);
+    expect(FakeSocket.instances).toHaveLength(0);
+  });
+
+  test('shows only the picture and the slate, and authenticates with its view', async () => {
+    const view = await openView(`output=${OUTPUT}&lang=en`);
+    expect(document.body.classList.contains('clean-view')).toBe(true);
+    expect([...document.getElementById('app')!.children].map((child) => child.className)).toEqual([
+      'clean-video',
+      'clean-slate',
+    ]);
+    expect(view.video.muted).toBe(true);
+    expect(view.heading()).toBe('Connecting…');
+    // The channel reports "connecting" at once.
+    expect(view.detail()).toBe('Host disconnected — reconnecting…');
+    FakeSocket.last.open();
+    expect(FakeSocket.last.sent).toEqual([{ type: 'auth', token: TOKEN, view: { outputId: OUTPUT } }]);
+  });
+});
+
+describe('following an output', () => {
+  test('plays the routed source, hides the slate only with a frame, and switches without a reload', async () => {
+    const view = await openView(`output=${OUTPUT}`);
+    await push(state(CAMERA));
+    expect(document.title).toBe('Program — Vantorell');
+    expect(view.heading()).toBe('Program');
+    expect(view.opened.map(({ request }) => request.sourceId)).toEqual([CAMERA]);
+    expect(view.slate.hidden).toBe(false);
+
+    // Frames are decoded, but the video cannot show one yet: the slate waits.
+    view.hasFrame(false);
+    await sample(view.opened[0]!.session, 10);
+    expect(view.slate.hidden).toBe(false);
+    view.hasFrame(true);
+    await sample(view.opened[0]!.session, 20);
+    expect(view.slate.hidden).toBe(true);
+
+    await push(state(SCREEN));
+    expect(view.opened.map(({ request }) => request.sourceId)).toEqual([CAMERA, SCREEN]);
+    expect(view.opened[0]!.session.closed).toBe(true);
+    expect(view.slate.hidden).toBe(false);
+    expect(view.detail()).toBe('Connecting…');
+    expect(view.heading()).toBe('Program');
+  });
+
+  test('a frame callback of an earlier session does not hide the slate of the next one', async () => {
+    const view = await openView(`output=${OUTPUT}`);
+    const callbacks: (() => void)[] = [];
+    Object.assign(view.video, {
+      requestVideoFrameCallback: (callback: () => void) => callbacks.push(callback),
+    });
+    await push(state(CAMERA));
+    view.hasFrame(false);
+    await sample(view.opened[0]!.session, 10);
+    expect(callbacks).toHaveLength(1);
+    await push(state(SCREEN));
+    view.hasFrame(true);
+    callbacks[0]!();
+    expect(view.slate.hidden).toBe(false);
+
+    await sample(view.opened[1]!.session, 5);
+    expect(view.slate.hidden).toBe(true);
+  });
+
+  test('an unassigned output shows its name and, from the next state on, asks for a source', async () => {
+    const view = await openView(`output=${OUTPUT}`);
+    await push(state(CAMERA));
+    await push(state(null));
+    expect(view.heading()).toBe('Program');
+    expect(view.detail()).toBe('No source selected');
+    expect(view.opened[0]!.session.closed).toBe(true);
+    await push(state(null, { version: 'next' }));
+    expect(view.detail()).toBe('Choose a source in the control room.');
+    expect(view.slate.hidden).toBe(false);
+  });
+
+  test('a deleted output says so and plays nothing', async () => {
+    const view = await openView(`output=${OUTPUT}`);
+    await push(state(CAMERA));
+    await push(state(CAMERA, { outputs: [] }));
+    expect(view.heading()).toBe('Output removed');
+    expect(document.title).toBe('Output — Vantorell');
+    expect(view.opened[0]!.session.closed).toBe(true);
+    await push(state(CAMERA, { outputs: [], version: 'next' }));
+    expect(view.detail()).toBe('Choose another output from the receiver.');
+    expect(view.opened).toHaveLength(1);
+  });
+
+  test('a ready source is not played while the relay is down', async () => {
+    const view = await openView(`output=${OUTPUT}`);
+    await push(state(CAMERA, { relay: { running: false, error: '' } }));
+    expect(view.opened).toHaveLength(0);
+    expect(view.detail()).toBe('Source unavailable');
+  });
+});
+
+describe('a direct source', () => {
+  test('is named by the source, and shows "Vantorell" once it is removed', async () => {
+    const view = await openView(`source=${CAMERA}`);
+    FakeSocket.last.open();
+    expect(FakeSocket.last.sent[0]).toMatchObject({ view: { sourceId: CAMERA } });
+    await push(state(null));
+    expect(view.heading()).toBe('Stage left');
+    expect(view.opened).toHaveLength(1);
+    await push(state(null, { sources: [] }));
+    expect(view.heading()).toBe('Vantorell');
+    expect(view.detail()).toBe('Source unavailable');
+  });
+});
+
+describe('the event channel', () => {
+  test('a lost channel covers the picture and recovers by itself; metrics follow the socket', async () => {
+    const view = await openView(`output=${OUTPUT}`);
+    await push(state(CAMERA));
+    view.hasFrame(true);
+    await sample(view.opened[0]!.session, 10);
+    const first = FakeSocket.last;
+    expect(metricsSent(first)).toEqual([
+      { type: 'receiver-metrics', sourceId: CAMERA, metrics: expect.objectContaining({ width: null }) },
+    ]);
+
+    first.drop(1006);
+    expect(view.slate.hidden).toBe(false);
+    expect(view.detail()).toBe('Host disconnected — reconnecting…');
+    expect(view.heading()).toBe('Program');
+    expect(view.opened[0]!.session.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(metricsSent(first)).toHaveLength(1);
+
+    const second = FakeSocket.last;
+    expect(second).not.toBe(first);
+    await push(state(CAMERA), second);
+    expect(view.opened).toHaveLength(2);
+    await sample(view.opened[1]!.session, 10);
+    expect(metricsSent(second)).toHaveLength(1);
+    expect(view.slate.hidden).toBe(true);
+  });
+
+  test.each([
+    ['an expired session', (socket: FakeSocket) => socket.drop(4001)],
+    ['a view the link does not allow', (socket: FakeSocket) => socket.drop(4003)],
+    ['a host that stops', (socket: FakeSocket) => socket.receive({ type: 'host-stopping' })],
+  ])('%s ends the view for good', async (_, end) => {
+    const view = await openView(`output=${OUTPUT}`);
+    await push(state(CAMERA));
+    end(FakeSocket.last);
+    expect(view.detail()).toBe('Host session ended. Reopen this output from Vantorell.');
+    expect(view.opened[0]!.session.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(FakeSocket.instances).toHaveLength(1);
+  });
+});
+
+describe('controls', () => {
+  test('F and double click toggle full screen, Escape leaves it, M toggles the sound', async () => {
+    const view = await openView(`output=${OUTPUT}`);
+    const enter = vi.fn(async () => {});
+    const leave = vi.fn(async () => {});
+    Object.assign(document.documentElement, { requestFullscreen: enter });
+    Object.assign(document, { exitFullscreen: leave });
+    const key = (name: string) =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+
+    key('f');
+    expect(enter).toHaveBeenCalledTimes(1);
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => document.body });
+    key('F');
+    expect(leave).toHaveBeenCalledTimes(1);
+    expect(key('Escape')).toBe(false);
+    expect(leave).toHaveBeenCalledTimes(2);
+    view.slate.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    expect(leave).toHaveBeenCalledTimes(3);
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => null });
+
+    const play = vi.spyOn(view.video, 'play');
+    key('m');
+    expect(view.video.muted).toBe(false);
+    key('M');
+    expect(view.video.muted).toBe(true);
+    expect(play).toHaveBeenCalledTimes(2);
+    view.slate.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(play).toHaveBeenCalledTimes(3);
+  });
+
+  test('a browser asked for sound offers a button that goes once playback starts', async () => {
+    const view = await openView(`output=${OUTPUT}&audio=1`);
+    expect(view.video.muted).toBe(false);
+    const enable = document.querySelector<HTMLButtonElement>('button.audio-enable');
+    expect(enable?.textContent).toBe('Enable source audio');
+    const play = vi.spyOn(view.video, 'play').mockRejectedValueOnce(new Error('play() was refused.'));
+    enable!.click();
+    await settle();
+    expect(document.getElementById('toast')?.textContent).toBe('play() was refused.');
+    expect(enable!.isConnected).toBe(true);
+    enable!.click();
+    await settle();
+    expect(play).toHaveBeenCalledTimes(2);
+    expect(enable!.isConnected).toBe(false);
+  });
+
+  test.each([
+    ['the desktop', `output=${OUTPUT}&audio=1`, { home: () => {} }],
+    ['a muted view', `output=${OUTPUT}&audio=yes`, undefined],
+  ])('%s gets no sound button', async (_, query, bridge) => {
+    await openView(query, { bridge });
+    expect(document.querySelector('button.audio-enable')).toBeNull();
+  });
+});

@@ -1,0 +1,173 @@
+// The clean view: one picture and nothing else, in a window or full screen. It follows an output (and so
+// switches whenever the operator routes another source to it) or stays on one source, covers the picture with a
+// slate whenever nothing is playing, and reports what it really receives to the host.
+import { isDesktop } from '../bridge.js';
+import { button, type EventStatus, el, onChange, setText, t } from '../common.js';
+import { app, subscribe } from '../frame.js';
+import { Player, type PlayerOptions } from '../media/player.js';
+import type { Snapshot } from '../types.js';
+import { type Phrase, render } from './phrase.js';
+import {
+  channelView,
+  keyAction,
+  playerSlate,
+  statusDetail,
+  viewAddress,
+  viewDecision,
+} from './view-model.js';
+
+/** Test seams of the clean view. */
+export interface ViewPageOptions {
+  /** Options of the page's player (its session factory and clock); default the media engine's own. */
+  player?: PlayerOptions;
+}
+
+type FrameVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (callback: () => void) => number;
+};
+
+const show = (phrase: Phrase) => () => render(phrase, t);
+
+function toggleFullscreen(): void {
+  if (document.fullscreenElement) leaveFullscreen();
+  else {
+    try {
+      void document.documentElement.requestFullscreen?.()?.catch(() => {});
+    } catch {
+      // refused without a promise: nothing to do
+    }
+  }
+}
+
+function leaveFullscreen(): void {
+  try {
+    void document.exitFullscreen?.()?.catch(() => {});
+  } catch {
+    // not full screen after all
+  }
+}
+
+function resume(video: HTMLVideoElement): void {
+  try {
+    void video.play()?.catch?.(() => {});
+  } catch {
+    // the next status says whether playback runs
+  }
+}
+
+/** Builds the clean view for the address of this page and starts following it. */
+export function viewPage(options: ViewPageOptions = {}): void {
+  const token = app.connection.token;
+  if (!token) throw new Error('Open this output from Vantorell’s control room or receiver page.');
+  const address = viewAddress(location.search);
+  document.body.classList.add('clean-view');
+
+  const video: FrameVideo = el('video', { class: 'clean-video', playsinline: '', autoplay: '' });
+  video.autoplay = true;
+  video.playsInline = true;
+  video.muted = !address.audio;
+  const heading = el('h1', { text: 'Connecting…' });
+  const detail = el('p', { text: 'Waiting for the local host' });
+  const slate = el(
+    'div',
+    { class: 'clean-slate' },
+    el('img', { src: '/logo.png', alt: '', width: '72', height: '72' }),
+    heading,
+    detail,
+  );
+  const root = document.getElementById('app') ?? document.body;
+  root.replaceChildren(video, slate);
+
+  const showSlate = (line?: Phrase) => {
+    slate.hidden = false;
+    if (line !== undefined) setText(detail, show(line));
+  };
+  const hasFrame = () => playerSlate('Receiving', video.readyState) === 'hide';
+
+  const player: Player = new Player(
+    video,
+    token,
+    (status) => {
+      const action = playerSlate(status, video.readyState);
+      if (action === 'hide') {
+        slate.hidden = true;
+      } else if (action === 'hide-at-next-frame') {
+        // A frame callback of an earlier media session must not hide the slate of a newer one.
+        const generation = player.generation;
+        video.requestVideoFrameCallback?.(() => {
+          if (player.generation === generation && player.ready && hasFrame()) slate.hidden = true;
+        });
+      } else {
+        slate.hidden = false;
+        setText(detail, status);
+      }
+    },
+    (metrics, sourceId) => app.events?.send({ type: 'receiver-metrics', sourceId, metrics }),
+    options.player,
+  );
+  app.resources.add(player);
+  video.addEventListener('playing', () => {
+    if (player.ready && hasFrame()) slate.hidden = true;
+  });
+
+  document.addEventListener('keydown', (event) => {
+    // Once the error page has replaced the view, its keys are no longer the view's.
+    if (!video.isConnected) return;
+    const action = keyAction(event, Boolean(document.fullscreenElement));
+    if (action === 'toggle-fullscreen') toggleFullscreen();
+    else if (action === 'leave-fullscreen') {
+      event.preventDefault();
+      leaveFullscreen();
+    } else if (action === 'toggle-mute') {
+      video.muted = !video.muted;
+      resume(video);
+    }
+  });
+  // The slate lies over the video, so the picture's gestures are taken wherever they land, buttons aside.
+  const onPicture = (event: Event) => !(event.target as Element | null)?.closest?.('button');
+  root.addEventListener('click', (event) => {
+    if (onPicture(event)) resume(video);
+  });
+  root.addEventListener('dblclick', (event) => {
+    if (onPicture(event)) toggleFullscreen();
+  });
+
+  // Desktop windows may play sound without a gesture; a browser needs one.
+  if (address.audio && !isDesktop()) {
+    const enable = button(
+      'Enable source audio',
+      async () => {
+        video.muted = false;
+        await video.play();
+        enable.remove();
+      },
+      'button audio-enable',
+    );
+    root.append(enable);
+  }
+
+  let title: Phrase | null = null;
+  const showTitle = () => {
+    if (title !== null) document.title = render(title, t);
+  };
+  onChange(showTitle);
+
+  subscribe(
+    (state: Snapshot) => {
+      const decision = viewDecision(state, address);
+      title = decision.title;
+      showTitle();
+      setText(heading, show(decision.heading));
+      if (decision.detail) showSlate(decision.detail);
+      player.setSource(decision.sourceId, decision.ready);
+    },
+    (status: EventStatus) => {
+      const line = statusDetail(status);
+      if (!line) return;
+      // The player drops its session first, so that its "No source selected" does not take the line.
+      player.setSource(null, false);
+      showSlate(line);
+    },
+    channelView(address),
+  );
+}
