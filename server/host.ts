@@ -6,6 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -203,12 +204,27 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+// Every raw connection of a server. The HTTP layer knows a TLS connection only once its handshake is done, so
+// closeAllConnections alone would leave a half-open one holding the shutdown for the handshake time-out.
+const connections = new WeakMap<Server, Set<Socket>>();
+
+function tracked<T extends Server>(server: T): T {
+  const open = new Set<Socket>();
+  connections.set(server, open);
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
+  return server;
+}
+
 /** Stops accepting, drops every open connection at once and waits until the server is closed. */
 function close(server: Server | null): Promise<void> {
   if (server === null || !server.listening) return Promise.resolve();
   return new Promise((resolve) => {
     server.close(() => resolve());
     server.closeAllConnections();
+    for (const socket of connections.get(server) ?? []) socket.destroy();
   });
 }
 
@@ -311,10 +327,12 @@ export class Host {
         // How often the server looks for requests past their time-out.
         connectionsCheckingInterval: Math.min(1000, options.headersTimeout),
       };
-      this.setupServer = createHttpServer(timeouts, handler);
-      this.secureServer = createHttpsServer(
-        { ...timeouts, cert: this.certs.cert, key: this.certs.key, minVersion: 'TLSv1.2' },
-        handler,
+      this.setupServer = tracked(createHttpServer(timeouts, handler));
+      this.secureServer = tracked(
+        createHttpsServer(
+          { ...timeouts, cert: this.certs.cert, key: this.certs.key, minVersion: 'TLSv1.2' },
+          handler,
+        ),
       );
       this.secureServer.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
         if (this.events && !this.stopping) this.events.upgrade(request, socket, head);
@@ -364,6 +382,8 @@ export class Host {
       return this.info();
     } catch (error) {
       await this.stop();
+      // A port whose binding was under way when the shutdown closed the servers is bound by now: give it back.
+      await Promise.all([close(this.secureServer), close(this.setupServer)]);
       throw error;
     }
   }

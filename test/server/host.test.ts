@@ -568,6 +568,34 @@ describe('start and stop', () => {
     expect(await free(host.httpsPort, host.httpPort)).toBe(true);
   });
 
+  it('gives both ports back when the stop comes while the first port is still being bound', async () => {
+    const host = makeHost();
+    const starting = host.start();
+    const stopping = host.stop();
+    await expect(starting).rejects.toThrow('The host is stopping.');
+    await stopping;
+    expect(host.httpsPort).toBeGreaterThan(0);
+    expect(await free(host.httpsPort)).toBe(true);
+  });
+
+  it('drops connections that never finished their TLS handshake when it stops', async () => {
+    const host = makeHost();
+    await host.start();
+    const idle = [netConnect(host.httpsPort, '127.0.0.1'), netConnect(host.httpPort, '127.0.0.1')];
+    await Promise.all(idle.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    const closed = idle.map(
+      (socket) => new Promise((resolve) => socket.on('error', () => {}).once('close', resolve)),
+    );
+    // A bounded wait: a half-open TLS connection could hold the shutdown for the handshake time-out.
+    const outcome = await Promise.race([
+      host.stop().then(() => 'stopped'),
+      new Promise((resolve) => setTimeout(resolve, 3000, 'hung')),
+    ]);
+    for (const socket of idle) socket.destroy();
+    expect(outcome).toBe('stopped');
+    await Promise.all(closed);
+  });
+
   it('takes the relay status reports: not running makes every source not ready, then a broadcast', async () => {
     const journal: string[] = [];
     let report: RelaySettings['onStatus'] = () => {};
