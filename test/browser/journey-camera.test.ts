@@ -163,6 +163,11 @@ describe.skipIf(!runnable)('a camera on its way to a clean view', () => {
       () => host.store.sources.get(source!.id)?.ready,
       (ready) => ready === true,
     );
+    // The local preview shows the picture, uncovered.
+    await until(
+      () => page.locator('.placeholder').isVisible(),
+      (visible) => !visible,
+    );
     return { page, sourceId: source!.id, name: source!.name };
   }
 
@@ -220,6 +225,22 @@ describe.skipIf(!runnable)('a camera on its way to a clean view', () => {
 
     // The view tells the host what it receives; the operator sees it under the source.
     expect((await delivered(camera.sourceId))?.outputId).toBeNull();
+    // The camera's telemetry tells the host what it really sends.
+    await until(
+      () => host.store.sources.get(camera.sourceId)?.stats?.width ?? 0,
+      (width) => width > 0,
+    );
+
+    await camera.page.getByRole('button', { name: 'Stop' }).click();
+    expect(await camera.page.locator('.status-row .badge').first().textContent()).toBe('Camera off');
+    await until(
+      () => host.store.sources.get(camera.sourceId)?.ready,
+      (ready) => ready === false,
+    );
+    await until(
+      () => picture(view),
+      (state) => !state.hidden && state.detail === 'Source unavailable',
+    );
     expect(problems).toEqual([]);
   }, 60_000);
 

@@ -721,7 +721,9 @@ class PublisherPage {
     picture.style.visibility = hidden ? 'hidden' : '';
     this.preview?.setVisible(!hidden);
     const placeholder = previewPlaceholder(this.kind, this.box.dataset.video === '1', hidden);
+    // The placeholder's own display rule would outlast the hidden attribute alone.
     this.placeholder.hidden = !placeholder.shown;
+    this.placeholder.style.display = placeholder.shown ? '' : 'none';
     setText(this.placeholder, placeholder.text);
     this.showPreviewInfo();
   }
