@@ -270,7 +270,7 @@ export function ensureCertificates(
   let cert: string;
   let key: string;
   if (
-    saved !== undefined &&
+    saved?.addresses != null &&
     sameList(saved.addresses, addresses) &&
     Date.parse(saved.certificate.validTo) - now > RENEW_BEFORE_MS
   ) {
@@ -305,7 +305,8 @@ export function ensureCertificates(
 interface SavedServer {
   cert: string;
   key: string;
-  addresses: string[];
+  /** Null when the saved list is missing or malformed: the certificate is re-issued, its key kept. */
+  addresses: string[] | null;
   certificate: X509Certificate;
   privateKey: KeyObject;
 }
@@ -320,11 +321,12 @@ function readSavedServer(path: string, rootCert: X509Certificate): SavedServer |
     if (typeof record !== 'object' || record === null) return undefined;
     const { cert, key, addresses } = record as Record<string, unknown>;
     if (typeof cert !== 'string' || typeof key !== 'string') return undefined;
-    if (!Array.isArray(addresses) || !addresses.every((entry) => typeof entry === 'string')) return undefined;
+    const names =
+      Array.isArray(addresses) && addresses.every((entry) => typeof entry === 'string') ? addresses : null;
     const certificate = new X509Certificate(cert);
     const privateKey = createPrivateKey(key);
     if (!certificate.verify(rootCert.publicKey) || !certificate.checkPrivateKey(privateKey)) return undefined;
-    return { cert, key, addresses, certificate, privateKey };
+    return { cert, key, addresses: names, certificate, privateKey };
   } catch {
     return undefined;
   }

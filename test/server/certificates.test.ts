@@ -312,10 +312,6 @@ describe('ensureCertificates', () => {
     ['is not JSON', () => '{"cert":'],
     ['is not a record', () => '[]'],
     [
-      'has no addresses',
-      (saved: Record<string, unknown>) => JSON.stringify({ ...saved, addresses: 'localhost' }),
-    ],
-    [
       'holds a broken certificate',
       (saved: Record<string, unknown>) => JSON.stringify({ ...saved, cert: 'x' }),
     ],
@@ -333,6 +329,21 @@ describe('ensureCertificates', () => {
       addresses: certificateNames(NAMES),
     });
     expect(ensureCertificates(directory, NAMES)).toEqual(result);
+  });
+
+  it.each([
+    ['no addresses', undefined],
+    ['addresses that are not a list of names', 'localhost'],
+  ])('re-issues a server.json with %s, keeping its key', (_, addresses) => {
+    const directory = copyOfTemplate();
+    writeFileSync(
+      join(directory, CERTIFICATE_FILES.server),
+      JSON.stringify({ ...savedServer(directory), addresses }),
+    );
+    const result = ensureCertificates(directory, NAMES);
+    expect(result.fingerprint).not.toBe(first.fingerprint);
+    expect(result.publicKeyFingerprint).toBe(first.publicKeyFingerprint);
+    expect(savedServer(directory).addresses).toEqual(certificateNames(NAMES));
   });
 
   it('keeps the mode of a replaced server.json private', () => {
