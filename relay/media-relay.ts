@@ -5,6 +5,7 @@ import ndc, { IceUdpMuxListener, PeerConnection } from 'node-datachannel';
 import { ApiHttp } from './api-http.js';
 import { localCandidates } from './candidates.js';
 import type { RelayConfig } from './config.js';
+import { IceTcpBridge } from './ice-tcp.js';
 import type { Logger } from './log.js';
 import { PathManager } from './path-manager.js';
 import { libraryPeerFactory, type PeerFactory } from './peer.js';
@@ -44,6 +45,7 @@ export class MediaRelay {
   private webrtcHttp: WebRtcHttp | undefined;
   private apiHttp: ApiHttp | undefined;
   private mux: IceUdpMuxListener | undefined;
+  private iceTcp: IceTcpBridge | undefined;
   private stopping: Promise<void> | undefined;
   private libraryUsed = false;
 
@@ -77,7 +79,30 @@ export class MediaRelay {
         this.mux.onUnhandledStunRequest((request) => {
           webrtcLogger.debug(`ICE request for an unknown session from ${request.host}:${request.port}`);
         });
-        peers = libraryPeerFactory({ port: udpPort, bindAddress });
+        const tcp = config.webrtcLocalTCPAddress;
+        if (tcp) {
+          const bridge = new IceTcpBridge({
+            address: tcp,
+            target: {
+              host:
+                bindAddress && bindAddress !== '0.0.0.0' && bindAddress !== '::' ? bindAddress : '127.0.0.1',
+              port: udpPort,
+            },
+            logger: webrtcLogger,
+            idleMs: config.readTimeoutMs,
+          });
+          await bridge.listen();
+          this.iceTcp = bridge;
+        }
+        peers = libraryPeerFactory({
+          port: udpPort,
+          bindAddress,
+          // Browsers on ICE-TCP reach the library through a loopback socket of the bridge.
+          describeRemote: (address, port) => {
+            const remote = address === '127.0.0.1' ? this.iceTcp?.remoteOf(port) : undefined;
+            return remote ? `prflx/tcp/${remote.replace(/:(\d+)$/, '/$1')}` : undefined;
+          },
+        });
       }
       const announcedUdp = udp ? udpPort : undefined;
       this.sessions = new WebRtcSessions({
@@ -93,7 +118,7 @@ export class MediaRelay {
               additionalHosts: config.webrtcAdditionalHosts,
               bindAddress: udp?.host,
               udpPort: announcedUdp,
-              tcpPort: undefined,
+              tcpPort: this.iceTcp ? config.webrtcLocalTCPAddress?.port : undefined,
             },
             { warn: (message) => webrtcLogger.warn(message) },
           ),
@@ -103,6 +128,7 @@ export class MediaRelay {
       await this.webrtcHttp.listener.listen();
       const listeners = [`${config.webrtcAddress.text} (TCP/HTTP)`];
       if (udp) listeners.push(`${udp.text} (UDP/ICE)`);
+      if (this.iceTcp) listeners.push(`${config.webrtcLocalTCPAddress!.text} (TCP/ICE)`);
       webrtcLogger.info(`started with listeners on ${listeners.join(', ')}`);
     }
     if (config.api) {
@@ -137,6 +163,7 @@ export class MediaRelay {
       this.sessions?.closeAll();
       closing.push(this.webrtcHttp.listener.close());
     }
+    if (this.iceTcp) closing.push(this.iceTcp.close());
     await Promise.all(closing);
     this.mux?.stop();
     this.mux = undefined;

@@ -53,6 +53,8 @@ export interface PeerSettings {
   port: number;
   /** The address the port is bound to; undefined for all. */
   bindAddress: string | undefined;
+  /** A label for a remote address the library sees that stands for another (the ICE-TCP bridge). */
+  describeRemote?: (address: string, port: number) => string | undefined;
 }
 
 /** Makes a peer for a checked offer and a plan; throws when the library refuses it. */
@@ -105,6 +107,21 @@ function label(candidate: { type: string; transportType: string; address: string
   return `${candidate.type}/${protocol}/${candidate.address}/${candidate.port}`;
 }
 
+/**
+ * Tracks whose close has not been reported yet. node-datachannel forgets a track's native wrapper only when its
+ * closed callback runs; a wrapper collected before that stays registered and crashes the library's cleanup at
+ * exit. Holding each track until its callback has run (and one turn more) prevents that.
+ */
+const unreportedCloses = new Set<Track>();
+
+/** Registers the closed callback that lets node-datachannel release a track's wrapper. */
+export function releaseOnClose(track: Track): void {
+  unreportedCloses.add(track);
+  track.onClosed(() => {
+    setImmediate(() => unreportedCloses.delete(track));
+  });
+}
+
 class LibraryTrack implements PeerTrack {
   readonly mid: string;
   private closed = false;
@@ -145,6 +162,7 @@ class LibraryPeer implements Peer {
   constructor(
     readonly connection: PeerConnection,
     tracks: Track[],
+    private readonly describeRemote: PeerSettings['describeRemote'],
   ) {
     this.tracks = tracks.map((track) => new LibraryTrack(track));
   }
@@ -156,7 +174,7 @@ class LibraryPeer implements Peer {
       if (!pair) return undefined;
       return {
         local: label(pair.local),
-        remote: label(pair.remote),
+        remote: this.describeRemote?.(pair.remote.address, pair.remote.port) ?? label(pair.remote),
         remoteAddress: pair.remote.address,
         remotePort: pair.remote.port,
       };
@@ -200,8 +218,12 @@ export function libraryPeerFactory(settings: PeerSettings): PeerFactory {
     const tracks: Track[] = [];
     let peer: LibraryPeer | undefined;
     try {
-      for (const plan of plans) tracks.push(connection.addTrack(describeMedia(plan)));
-      peer = new LibraryPeer(connection, tracks);
+      for (const plan of plans) {
+        const track = connection.addTrack(describeMedia(plan));
+        releaseOnClose(track);
+        tracks.push(track);
+      }
+      peer = new LibraryPeer(connection, tracks, settings.describeRemote);
       const current = peer;
       tracks.forEach((track, index) => {
         track.onMessage((packet) => {

@@ -67,7 +67,8 @@ function setup(tracks = [{ codec: H264, ssrcs: [VIDEO_SSRC] }]) {
     outputs,
     cname: 'reader-cname',
   });
-  const plis = () => toPublisher.filter(({ packet }) => packet[1] === 206 && (packet[0]! & 0x1f) === 1).length;
+  const plis = () =>
+    toPublisher.filter(({ packet }) => packet[1] === 206 && (packet[0]! & 0x1f) === 1).length;
   return { stream, toPublisher, reader, plis, advance: (ms: number) => (now += ms) };
 }
 
