@@ -1,6 +1,7 @@
 // The road of a camera, end to end: a real host with its event channel, media proxy and bundled relay; a real
 // Chromium whose fake camera joins with the join token, starts publishing on the camera page, and a clean view
-// of that source (opened through a viewer link) that decodes the picture and reports what it receives.
+// of that source (opened through a viewer link) that decodes the picture and reports what it receives; then an
+// output re-routed under a view, and a browser's screen share.
 // WebRTC offers the machine's interface addresses, so this runs only inside the test network namespace.
 
 import { createSocket } from 'node:dgram';
@@ -88,7 +89,7 @@ async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean,
   return value;
 }
 
-describe.skipIf(!runnable)('a camera on its way to a clean view', () => {
+describe.skipIf(!runnable)('publishers on their way to a clean view', () => {
   let base: string;
   let host: Host;
   let browser: Browser;
@@ -277,6 +278,38 @@ describe.skipIf(!runnable)('a camera on its way to a clean view', () => {
       () => picture(view),
       (state) => !state.hidden && state.detail === 'No source selected',
     );
+    expect(problems).toEqual([]);
+  }, 60_000);
+
+  test('a screen share from a browser publishes the display capture', async () => {
+    const device = await browser.newContext({ ignoreHTTPSErrors: true });
+    contexts.push(device);
+    const known = new Set(host.store.sources.keys());
+    const page = await open(`/share#join=${host.store.joinToken}`, device);
+    const start = page.getByRole('button', { name: 'Start sharing' });
+    await until(
+      () => start.isEnabled(),
+      (enabled) => enabled,
+    );
+    await start.click();
+    await until(
+      () => page.locator('.status-row .badge').first().textContent(),
+      (text) => text === 'Transmitting',
+    );
+    const source = [...host.store.sources.values()].find((candidate) => !known.has(candidate.id));
+    expect(source?.kind).toBe('screen');
+    await until(
+      () => host.store.sources.get(source!.id)?.ready,
+      (ready) => ready === true,
+    );
+    expect(host.store.sources.get(source!.id)?.settings).toMatchObject({
+      targetFps: 30,
+      rawWidth: null,
+      rawHeight: null,
+      rawFrameRate: null,
+      processingFps: null,
+      processing: null,
+    });
     expect(problems).toEqual([]);
   }, 60_000);
 });
