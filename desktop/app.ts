@@ -1,6 +1,7 @@
 // The desktop application's main process, written against the `Shell` interface: application start, the
 // window factory, the trusted-sender rule of bridge calls, host start and stop with the shutdown sequence,
 // certificate pins, trusted origins and permissions. Output windows and the capture picker live beside it.
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -66,7 +67,8 @@ export interface DesktopHost {
 /** What a host is made with. */
 export interface DesktopHostOptions {
   directory: string;
-  relayBinary: string;
+  /** The media relay program; left out when it is not there, so that the host runs its bundled relay. */
+  relayBinary?: string;
   onError: (error: unknown) => void;
 }
 
@@ -291,9 +293,10 @@ export class Desktop {
   private async beginStart(): Promise<DesktopHostInfo> {
     let host: DesktopHost | undefined;
     try {
+      const relayBinary = this.relayBinary();
       host = this.createHost({
         directory: join(this.userData, 'host'),
-        relayBinary: this.relayBinary(),
+        ...(existsSync(relayBinary) ? { relayBinary } : {}),
         onError: (error) => this.log('[Vantorell]', messageOf(error)),
       });
       const info = await host.start();

@@ -10,10 +10,12 @@ import * as esbuild from 'esbuild';
 /** The local pages copied as they are. */
 export const DESKTOP_PAGES = ['home.html', 'output-offline.html'];
 
-/** Builds the desktop's page-side files of the application in `root` into `root`/dist/desktop. */
-export async function buildDesktop(root) {
+/**
+ * Builds the desktop's page-side files of the application in `root` into `target` (default `root`/dist/desktop;
+ * the home page finds the public files two folders up, in public/).
+ */
+export async function buildDesktop(root, target = join(root, 'dist', 'desktop')) {
   const source = join(root, 'desktop');
-  const target = join(root, 'dist', 'desktop');
   mkdirSync(target, { recursive: true });
   await Promise.all([
     esbuild.build({

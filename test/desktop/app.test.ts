@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -97,7 +97,20 @@ describe('host start and stop', () => {
     const rooms = shell.windows.filter((window) => window.options.title === 'Vantorell — Control room');
     expect(rooms).toHaveLength(1);
     expect(rooms[0]?.loads).toEqual([HOST_INFO.localControlUrl]);
-    expect(hosts[0]?.options.relayBinary).toBe(join('/opt/vantorell', 'vendor', 'mediamtx', 'mediamtx.exe'));
+    expect(hosts[0]?.options.relayBinary).toBeUndefined();
+  });
+
+  it('hands the host the media relay program when it is there', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vantorell-root-'));
+    try {
+      mkdirSync(join(root, 'vendor', 'mediamtx'), { recursive: true });
+      writeFileSync(join(root, 'vendor', 'mediamtx', 'mediamtx.exe'), '');
+      harness = await launchDesktop({ appRoot: root });
+      await harness.shell.call(harness.home, 'startHost');
+      expect(harness.hosts[0]?.options.relayBinary).toBe(join(root, 'vendor', 'mediamtx', 'mediamtx.exe'));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('focuses the open control room instead of starting anything', async () => {

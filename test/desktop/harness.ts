@@ -41,7 +41,7 @@ export async function launchDesktop(
     log: (...parts) => logs.push(parts.join(' ')),
     now: () => clock.now,
     version: '9.8.7',
-    appRoot: '/opt/vantorell',
+    appRoot: options.appRoot ?? '/opt/vantorell',
     pagesDir: PAGES,
     platform: 'win32',
   });

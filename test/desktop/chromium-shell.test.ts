@@ -1,0 +1,203 @@
+// The desktop application for real, on the Chromium shell: the home page starts a host in this process, the
+// control room opens over the pinned connection, and an output window opens with its stable title.
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Desktop } from '../../desktop/app.js';
+// @ts-expect-error The desktop build script is plain JavaScript.
+import { buildDesktop } from '../../desktop/build.mjs';
+import { ChromiumShell } from '../../desktop/chromium-shell.js';
+import { Host } from '../../server/host.js';
+import { chromiumPath } from '../support/chromium.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PLAIN = { i18n: 'VantorellI18n', translations: 'VantorellTranslations' } as Record<string, string>;
+
+/** An application folder of its own: the public files with freshly bundled page scripts, and the desktop pages. */
+async function applicationFolder(base: string): Promise<string> {
+  const publicDir = join(base, 'public');
+  cpSync(join(root, 'public'), publicDir, {
+    recursive: true,
+    filter: (path) => !path.endsWith('.js') && !path.endsWith('.map'),
+  });
+  const entries = readdirSync(join(root, 'web')).filter((name) => name.endsWith('.ts'));
+  await Promise.all(
+    entries.map((file) => {
+      const name = file.slice(0, -3);
+      return esbuild.build({
+        entryPoints: [join(root, 'web', file)],
+        outfile: join(publicDir, `${name}.js`),
+        bundle: true,
+        format: PLAIN[name] ? 'iife' : 'esm',
+        globalName: PLAIN[name],
+        target: ['chrome110'],
+        logLevel: 'silent',
+      });
+    }),
+  );
+  await buildDesktop(root, join(base, 'dist', 'desktop'));
+  return publicDir;
+}
+
+const inNamespace = Boolean(process.env.VANTORELL_NETNS);
+
+describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shell', () => {
+  let base: string;
+  let shell: ChromiumShell;
+  let desktop: Desktop;
+  const hosts: Host[] = [];
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'vantorell-desktop-e2e-'));
+    const publicDir = await applicationFolder(base);
+    mkdirSync(join(base, 'user'));
+    shell = new ChromiumShell({
+      executablePath: chromiumPath as string,
+      headless: true,
+      userDataPath: join(base, 'user'),
+      args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--no-first-run', '--disable-sync'],
+      open: async () => undefined,
+      chooseSaveFile: async () => undefined,
+    });
+    desktop = new Desktop({
+      shell,
+      createHost: (options) => {
+        const host = new Host({
+          ...options,
+          publicDir,
+          httpsPort: 0,
+          httpPort: 0,
+          relay: false,
+          discovery: false,
+        });
+        hosts.push(host);
+        return host;
+      },
+      env: {},
+      log: (...parts) => logs.push(parts.join(' ')),
+      appRoot: root,
+      pagesDir: join(base, 'dist', 'desktop'),
+    });
+    await desktop.launch();
+  }, 60_000);
+
+  afterAll(async () => {
+    if (shell && desktop && !desktop.shutdownComplete) {
+      shell.quit();
+      await shell.finished;
+    }
+    await Promise.all(hosts.map((host) => host.stop()));
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  const pageOf = (window: Parameters<ChromiumShell['pageOf']>[0]): Page => {
+    const page = shell.pageOf(window);
+    if (!page) throw new Error('The window has no page.');
+    return page;
+  };
+
+  it('opens the home page with its bridge, its texts and its language picker', async () => {
+    const home = pageOf(desktop.mainWindow);
+    expect(await home.title()).toBe('Vantorell');
+    expect(
+      await home.evaluate(() => Object.keys((window as unknown as { vantorell: object }).vantorell).length),
+    ).toBe(19);
+    await expect.poll(() => home.locator('.home > header .language-picker select').count()).toBe(1);
+    expect(await home.textContent('h1')).toBe('Every source. Its own place.');
+  });
+
+  it('starts the host from the home page and shows the control room over the pinned connection', async () => {
+    const home = pageOf(desktop.mainWindow);
+    await home.click('#start-host');
+    await expect
+      .poll(() => home.textContent('#status'), { timeout: 20_000 })
+      .toBe('Host running. Keep Vantorell open during production.');
+    const host = hosts[0] as Host;
+    const room = pageOf(desktop.hostWindow);
+    expect(room.url().split('#')[0]).toBe(host.info().localControlUrl.split('#')[0]);
+    expect(desktop.certificates.get('127.0.0.1')).toEqual({
+      fingerprint: host.certs.fingerprint,
+      pinType: 'certificate',
+    });
+    await expect.poll(() => room.evaluate(() => document.readyState)).toBe('complete');
+  });
+
+  it('opens an output window from the control room that keeps its numbered title', async () => {
+    const host = hosts[0] as Host;
+    const room = pageOf(desktop.hostWindow);
+    const output = [...host.store.outputs.values()][0];
+    const origin = `https://127.0.0.1:${host.httpsPort}`;
+    const view = `${origin}/view?output=${output?.id}&lang=en#token=${host.store.adminToken}`;
+    const counts = await room.evaluate(
+      (url) =>
+        (
+          window as unknown as { vantorell: { openOutputs(list: unknown): Promise<unknown> } }
+        ).vantorell.openOutputs([{ url, title: 'ignored' }]),
+      view,
+    );
+    expect(counts).toEqual({ opened: 1, existing: 0, failed: 0 });
+    const [outputWindow] = [...desktop.outputs.requests.keys()];
+    const page = pageOf(outputWindow);
+    expect(page.url().split('#')[0]).toBe(view.split('#')[0]);
+    await page.evaluate(() => {
+      document.title = 'Something else';
+    });
+    expect(await page.title()).toBe('Output 1');
+    const again = await room.evaluate(
+      (url) =>
+        (
+          window as unknown as { vantorell: { openOutput(item: unknown): Promise<unknown> } }
+        ).vantorell.openOutput({ url }),
+      view,
+    );
+    expect(again).toEqual({ opened: true });
+    expect(desktop.outputs.requests.size).toBe(1);
+  });
+
+  it('keeps windows on their pages and refuses the bridge to pages and frames that are not trusted', async () => {
+    const [outputWindow] = [...desktop.outputs.requests.keys()];
+    const page = pageOf(outputWindow);
+    const before = page.url();
+    await page.evaluate(() => {
+      location.href = 'https://127.0.0.2:9/elsewhere';
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(page.url()).toBe(before);
+    const opened = await page.evaluate(() => window.open('https://127.0.0.1:9/', '_blank') !== null);
+    expect(opened).toBe(true);
+    await expect.poll(() => page.context().pages().length).toBe(3);
+    const frameAnswer = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>frame</p>';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve));
+      const raw = (
+        frame.contentWindow as unknown as Record<string, (m: string, a: unknown) => Promise<unknown>>
+      ).__vantorellBridge;
+      return (raw as (m: string, a: unknown) => Promise<unknown>)('displays', undefined).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+    });
+    expect(frameAnswer).toBe('Unknown application window.');
+  });
+
+  it('stops the host when the control room closes, and quits after the shutdown', async () => {
+    const room = pageOf(desktop.hostWindow);
+    const host = hosts[0] as Host;
+    await room.close();
+    await expect.poll(() => desktop.host === undefined && desktop.stoppingHost === undefined).toBe(true);
+    await expect(fetch(`http://127.0.0.1:${host.httpPort}/`)).rejects.toThrow();
+    pageOf(desktop.mainWindow)
+      .close()
+      .catch(() => undefined);
+    await shell.finished;
+    expect(desktop.shutdownComplete).toBe(true);
+    expect(logs).toEqual([]);
+  });
+});
