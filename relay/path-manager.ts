@@ -1,9 +1,9 @@
 // The paths in use: each has at most one publisher, whose stream its readers receive. A path exists while its
 // publisher does; when the publisher leaves, its readers' sessions end with it.
 import type { PathConf } from './config.js';
+import type { SpsInfo } from './h264.js';
 import type { Logger } from './log.js';
 import { alreadyPublishing, MAX_READERS_REACHED, noStreamAvailable, TERMINATED } from './messages.js';
-import { h264Profile } from './negotiation.js';
 import type { Stream } from './stream.js';
 import { formatApiTime } from './time-format.js';
 
@@ -26,14 +26,15 @@ export class MediaPath {
   publisher: PathMember;
   stream: Stream;
   readonly readyTime: Date;
-  tracks: TrackInfo[];
+  /** The tracks as they are now (picture sizes can change while publishing). */
+  tracks: () => TrackInfo[];
 
   constructor(
     name: string,
     conf: PathConf,
     publisher: PathMember,
     stream: Stream,
-    tracks: TrackInfo[],
+    tracks: () => TrackInfo[],
     now: Date,
   ) {
     this.name = name;
@@ -50,6 +51,7 @@ export class MediaPath {
       .map((reader) => ({ type: 'webRTCSession', id: reader.id }))
       .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     const { inboundBytes, outboundBytes } = this.stream.counters;
+    const tracks = this.tracks();
     return {
       name: this.name,
       confName: this.conf.name,
@@ -60,8 +62,8 @@ export class MediaPath {
       online: true,
       onlineTime: ready,
       source: { type: 'webRTCSession', id: this.publisher.id },
-      tracks: this.tracks.map((track) => track.codec),
-      tracks2: this.tracks,
+      tracks: tracks.map((track) => track.codec),
+      tracks2: tracks,
       readers,
       inboundBytes,
       outboundBytes,
@@ -72,31 +74,30 @@ export class MediaPath {
   }
 }
 
-/** The codec label and properties of one track for the control API. */
-export function trackInfo(
-  codec: { name: string; fmtp: string; channels: number },
-  size?: { width: number; height: number },
-): TrackInfo {
+const H264_PROFILES: Record<number, string> = {
+  66: 'Baseline',
+  77: 'Main',
+  88: 'Extended',
+  100: 'High',
+  110: 'High 10',
+  122: 'High 4:2:2',
+  244: 'High 4:4:4 Predictive',
+};
+
+/** The codec label and properties of one track for the control API; H.264 takes them from its SPS when seen. */
+export function trackInfo(codec: { name: string; fmtp: string; channels: number }, sps?: SpsInfo): TrackInfo {
   if (codec.name === 'H264') {
     const id = /profile-level-id=([0-9a-fA-F]{6})/.exec(codec.fmtp)?.[1] ?? '42000a';
-    const profileNames: Record<string, string> = {
-      'constrained-baseline': 'Baseline',
-      baseline: 'Baseline',
-      main: 'Main',
-      extended: 'Extended',
-      high: 'High',
-      'constrained-high': 'High',
-      'high-444': 'High 4:4:4 Predictive',
-    };
-    const levelIdc = Number.parseInt(id.slice(4, 6), 16);
+    const profileIdc = sps?.profileIdc ?? Number.parseInt(id.slice(0, 2), 16);
+    const levelIdc = sps?.levelIdc ?? Number.parseInt(id.slice(4, 6), 16);
     const level =
       levelIdc % 10 === 0 ? String(levelIdc / 10) : `${Math.floor(levelIdc / 10)}.${levelIdc % 10}`;
     return {
       codec: 'H264',
       codecProps: {
-        width: size?.width ?? 0,
-        height: size?.height ?? 0,
-        profile: profileNames[h264Profile(id)] ?? String(Number.parseInt(id.slice(0, 2), 16)),
+        width: sps?.width ?? 0,
+        height: sps?.height ?? 0,
+        profile: H264_PROFILES[profileIdc] ?? String(profileIdc),
         level,
       },
     };
@@ -133,7 +134,7 @@ export class PathManager {
     conf: PathConf,
     publisher: PathMember,
     stream: Stream,
-    tracks: TrackInfo[],
+    tracks: () => TrackInfo[],
   ): string | undefined {
     const existing = this.paths.get(name);
     if (existing) {

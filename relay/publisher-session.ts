@@ -124,18 +124,18 @@ export class PublisherSession extends WebRtcSession {
     this.attached = true;
     this.gathering = false;
     const flowing = this.stream.flowingTracks();
-    const tracks = flowing.map((index) => {
-      const plan = this.plans[this.peerIndexes[index]!]!;
-      return trackInfo(plan.codec!);
-    });
+    const tracks = () =>
+      flowing.map((index) =>
+        trackInfo(this.plans[this.peerIndexes[index]!]!.codec!, this.stream.sequenceInfo(index)),
+      );
     const refusal = this.paths.attachPublisher(this.pathName, this.conf!, this, this.stream, tracks);
     if (refusal) {
       this.close(refusal);
       return;
     }
-    const labels = tracks.map((track) => track.codec).join(', ');
+    const labels = tracks().map((track) => track.codec);
     this.log.info(
-      `is publishing to path '${this.pathName}', ${tracks.length} ${tracks.length === 1 ? 'track' : 'tracks'} (${labels})`,
+      `is publishing to path '${this.pathName}', ${labels.length} ${labels.length === 1 ? 'track' : 'tracks'} (${labels.join(', ')})`,
     );
   }
 }

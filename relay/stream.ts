@@ -3,6 +3,7 @@
 // the publisher and resent to readers from a shared cache; sender reports are translated per reader so that
 // browsers keep audio and video in sync; receiver reports and REMB keep the publisher's bandwidth estimate up.
 import { randomInt } from 'node:crypto';
+import { findSps, parseSps, type SpsInfo } from './h264.js';
 import { NackGenerator } from './nack-generator.js';
 import type { StreamCodec } from './negotiation.js';
 import { PacketCache } from './packet-cache.js';
@@ -86,6 +87,8 @@ class Source {
   frameIsKey = false;
   highest: number | undefined;
   packets = 0;
+  /** The picture size and profile of the last sequence parameter set seen (H.264). */
+  sps: SpsInfo | undefined;
 
   constructor(track: SourceTrack) {
     this.codec = track.codec;
@@ -142,6 +145,11 @@ export class Stream {
     return this.sources.every((source) => source.packets > 0);
   }
 
+  /** Size and profile of the video track `index` from its last SPS, when known. */
+  sequenceInfo(index: number): SpsInfo | undefined {
+    return this.sources[index]?.sps;
+  }
+
   /** Indexes of tracks that have brought packets. */
   flowingTracks(): number[] {
     return this.sources.flatMap((source, index) => (source.packets > 0 ? [index] : []));
@@ -192,13 +200,15 @@ export class Stream {
         source.frameStart = header.sequence;
         source.frameIsKey = false;
       }
-      const payload = packet.subarray(header.payloadOffset - (received.length - packet.length), undefined);
-      if (
-        !source.frameIsKey &&
-        isKeyframeStart(source.codec.name, payload.subarray(0, header.payloadLength))
-      ) {
+      const start = header.payloadOffset - (received.length - packet.length);
+      const payload = packet.subarray(start, start + header.payloadLength);
+      if (!source.frameIsKey && isKeyframeStart(source.codec.name, payload)) {
         source.frameIsKey = true;
         startsKeyframe = true;
+      }
+      if (source.codec.name === 'H264') {
+        const sps = findSps(payload);
+        if (sps) source.sps = parseSps(sps) ?? source.sps;
       }
     }
 

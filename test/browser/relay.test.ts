@@ -206,6 +206,9 @@ describe.skipIf(!chromiumPath)('relay with Chromium', () => {
         source: { id: publisher.id },
         readers: [{ type: 'webRTCSession', id: reader.id }],
       });
+      // The picture size comes from the stream's sequence parameter set.
+      expect(path.tracks2[0]).toMatchObject({ codec: 'H264', codecProps: { profile: 'Baseline' } });
+      expect(path.tracks2[0].codecProps.width).toBeGreaterThan(0);
       const listed = (await (await relay.api('/v3/webrtcsessions/list')).json()).items;
       expect(listed.map((session: { id: string; state: string }) => [session.id, session.state])).toEqual([
         [publisher.id, 'publish'],

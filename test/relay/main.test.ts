@@ -250,9 +250,24 @@ describe('relay process: WHIP and WHEP', () => {
     reader.close();
   });
 
-  it('ends a session on DELETE of its Location', async () => {
+  it('ends a session on DELETE of its Location, and takes trickled candidates by PATCH', async () => {
     const publisher = await RtcClient.publish(relay, PATH, { audio: false });
     await publisher.waitFor('connected');
+    const patch = (location: string, body: string) =>
+      relay.webrtc(location, {
+        method: 'PATCH',
+        auth: null,
+        headers: { 'content-type': 'application/trickle-ice-sdpfrag' },
+        body,
+      });
+    const ufrag = /a=ice-ufrag:(\S+)/.exec(publisher.connection.localDescription()!.sdp)![1];
+    const fragment = `a=ice-ufrag:${ufrag}\r\nm=video 9 UDP/TLS/RTP/SAVPF 0\r\na=mid:0\r\na=candidate:9 1 udp 2122260223 127.0.0.1 9 typ host\r\n`;
+    expect((await patch(publisher.location, fragment)).status).toBe(204);
+    const restart = await patch(publisher.location, fragment.replace(ufrag!, 'Zzzz'));
+    expect([restart.status, (await restart.json()).error]).toEqual([500, 'ICE restarts are not supported']);
+    const garbage = await patch(publisher.location, 'm=video 9 x 0\r\na=mid:0\r\na=candidate:nonsense\r\n');
+    expect(garbage.status).toBe(400);
+    expect((await patch(`/${PATH}/whip/${PATH}`, fragment)).status).toBe(404);
     await until(
       async () => (await (await relay.api('/v3/paths/list')).json()).items,
       (items: unknown[]) => {
