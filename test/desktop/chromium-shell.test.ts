@@ -1,18 +1,20 @@
 // The desktop application for real, on the Chromium shell: the home page starts a host in this process, the
 // control room opens over the pinned connection, and an output window opens with its stable title.
+import { createSocket } from 'node:dgram';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import type { Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Desktop } from '../../desktop/app.js';
 // @ts-expect-error The desktop build script is plain JavaScript.
 import { buildDesktop } from '../../desktop/build.mjs';
 import { ChromiumShell } from '../../desktop/chromium-shell.js';
 import { Host } from '../../server/host.js';
-import { chromiumPath } from '../support/chromium.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PLAIN = { i18n: 'VantorellI18n', translations: 'VantorellTranslations' } as Record<string, string>;
@@ -43,12 +45,36 @@ async function applicationFolder(base: string): Promise<string> {
   return publicDir;
 }
 
+/** A port that is free for TCP and UDP now (the relay's media port takes both). */
+async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const { port: bound } = server.address() as { port: number };
+        server.close(() => resolve(bound));
+      });
+    });
+    const free = await new Promise<boolean>((resolve) => {
+      const socket = createSocket('udp4');
+      socket.once('error', () => resolve(false));
+      socket.bind(port, () => socket.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('No free port.');
+}
+
+// WebRTC offers the interface addresses: only inside the test network namespace.
 const inNamespace = Boolean(process.env.VANTORELL_NETNS);
+const WEBRTC_ARGS = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
 
 describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shell', () => {
   let base: string;
   let shell: ChromiumShell;
   let desktop: Desktop;
+  let phone: Browser | undefined;
   const hosts: Host[] = [];
   const logs: string[] = [];
 
@@ -60,20 +86,26 @@ describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shel
       executablePath: chromiumPath as string,
       headless: true,
       userDataPath: join(base, 'user'),
-      args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--no-first-run', '--disable-sync'],
+      args: ['--disable-gpu', '--no-first-run', '--disable-sync', ...WEBRTC_ARGS],
       open: async () => undefined,
       chooseSaveFile: async () => undefined,
     });
+    const ports = {
+      mediaPort: await freePort(),
+      relayHttpPort: await freePort(),
+      relayApiPort: await freePort(),
+    };
     desktop = new Desktop({
       shell,
       createHost: (options) => {
         const host = new Host({
           ...options,
+          ...ports,
           publicDir,
           httpsPort: 0,
           httpPort: 0,
-          relay: false,
           discovery: false,
+          intervals: { relayPoll: 300 },
         });
         hosts.push(host);
         return host;
@@ -91,6 +123,7 @@ describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shel
       shell.quit();
       await shell.finished;
     }
+    await phone?.close();
     await Promise.all(hosts.map((host) => host.stop()));
     if (base) rmSync(base, { recursive: true, force: true });
   });
@@ -158,6 +191,37 @@ describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shel
     expect(again).toEqual({ opened: true });
     expect(desktop.outputs.requests.size).toBe(1);
   });
+
+  it('plays a phone camera that the operator routes to the output, in that same window', async () => {
+    const host = hosts[0] as Host;
+    phone = await chromium.launch({
+      executablePath: chromiumPath,
+      args: [
+        ...CHROMIUM_ARGS.filter((arg) => !arg.startsWith('--use-fake-device')),
+        '--use-fake-device-for-media-stream=fps=30',
+        ...WEBRTC_ARGS,
+      ],
+    });
+    // A phone that trusts the host's certificate as it is, as after installing its root.
+    const camera = await (await phone.newContext({ ignoreHTTPSErrors: true })).newPage();
+    await camera.goto(`https://127.0.0.1:${host.httpsPort}/camera#join=${host.store.joinToken}`);
+    const start = camera.getByRole('button', { name: 'Start camera' });
+    await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await start.click();
+    await expect
+      .poll(() => [...host.store.sources.values()].find((source) => source.ready)?.id, { timeout: 30_000 })
+      .toBeDefined();
+    const source = [...host.store.sources.values()].find((entry) => entry.ready);
+    const output = [...host.store.outputs.values()][0];
+    host.store.updateOutput(output?.id as string, { sourceId: source?.id });
+    host.broadcast();
+    const [outputWindow] = [...desktop.outputs.requests.keys()];
+    const page = pageOf(outputWindow);
+    const size = () => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0);
+    await expect.poll(size, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(await page.title()).toBe('Output 1');
+    expect(desktop.outputs.requests.size).toBe(1);
+  }, 90_000);
 
   it('keeps windows on their pages and refuses the bridge to pages and frames that are not trusted', async () => {
     const [outputWindow] = [...desktop.outputs.requests.keys()];
