@@ -237,6 +237,12 @@ class ChromiumWindow implements ShellWindow {
       await page.goto(url, { waitUntil: 'load' });
       this.crashed = false;
     } catch (error) {
+      // A failed load commits its error page a moment later, which would cut short the next load.
+      if (!/ERR_ABORTED/.test(String(error)) && !page.url().startsWith('chrome-error:')) {
+        await page
+          .waitForURL((url) => url.protocol === 'chrome-error:', { timeout: 1000, waitUntil: 'commit' })
+          .catch(() => undefined);
+      }
       throw firstLine(error);
     } finally {
       this.ownLoad = undefined;

@@ -104,9 +104,4 @@ export class Settings {
     this.write(this.file, merged);
     this.data = Object.freeze(merged);
   }
-
-  /** A copy of the whole settings object. */
-  snapshot(): Json {
-    return structuredClone({ ...this.data });
-  }
 }

@@ -142,6 +142,19 @@ describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shel
     ).toBe(19);
     await expect.poll(() => home.locator('.home > header .language-picker select').count()).toBe(1);
     expect(await home.textContent('h1')).toBe('Every source. Its own place.');
+    // Under its content policy the page loads its own script, style and logo, and nothing is refused.
+    const problems: string[] = [];
+    home.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    await home.reload();
+    await expect
+      .poll(() => home.evaluate(() => document.querySelector('img')?.naturalWidth ?? 0))
+      .toBeGreaterThan(0);
+    expect(
+      await home.evaluate(() => getComputedStyle(document.querySelector('.home') as Element).paddingTop),
+    ).toBe('25.6px');
+    expect(problems).toEqual([]);
   });
 
   it('starts the host from the home page and shows the control room over the pinned connection', async () => {
@@ -251,12 +264,51 @@ describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shel
     expect(frameAnswer).toBe('Unknown application window.');
   });
 
+  it('places an output window over a display, full screen, and leaves full screen on Escape', async () => {
+    const host = hosts[0] as Host;
+    const room = pageOf(desktop.hostWindow);
+    const output = [...host.store.outputs.values()][0];
+    const view = `https://127.0.0.1:${host.httpsPort}/view?output=${output?.id}&lang=en#token=${host.store.adminToken}`;
+    await room.evaluate(
+      (url) =>
+        (
+          window as unknown as { vantorell: { openOutput(item: unknown): Promise<unknown> } }
+        ).vantorell.openOutput({
+          url,
+          displayId: '1',
+          fullscreen: true,
+        }),
+      view,
+    );
+    const [outputWindow] = [...desktop.outputs.requests.keys()];
+    const page = pageOf(outputWindow);
+    const session = await page.context().newCDPSession(page);
+    const state = async () => {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      return (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    };
+    await expect.poll(state).toBe('fullscreen');
+    await page.keyboard.press('Escape');
+    await expect.poll(state).toBe('normal');
+    await session.detach();
+  });
+
   it('stops the host when the control room closes, and quits after the shutdown', async () => {
     const room = pageOf(desktop.hostWindow);
     const host = hosts[0] as Host;
     await room.close();
     await expect.poll(() => desktop.host === undefined && desktop.stoppingHost === undefined).toBe(true);
     await expect(fetch(`http://127.0.0.1:${host.httpPort}/`)).rejects.toThrow();
+    // The output window cannot reach its host any more: it shows the offline page, titled as before.
+    const [entry] = [...desktop.outputs.requests.entries()];
+    if (!entry) throw new Error('No output window.');
+    const [outputWindow, request] = entry;
+    const page = pageOf(outputWindow);
+    const moved = { ...request, url: `${request.url.split('#')[0]}&audio=0` };
+    await expect(desktop.outputs.retarget(outputWindow, moved)).rejects.toThrow();
+    expect(page.url()).toBe(desktop.offlineUrl);
+    expect(await page.textContent('h1')).toBe('Output disconnected');
+    expect(await page.title()).toBe('Output 1');
     pageOf(desktop.mainWindow)
       .close()
       .catch(() => undefined);
