@@ -173,6 +173,15 @@ export function keyScript(setup: { binding: string; presenter: boolean }): strin
 })();`;
 }
 
+// Chromium would show its own screen chooser (or wait for one): display streams are refused in every frame,
+// since this shell cannot answer them with the surface the main process chose.
+export const NO_DISPLAY_CAPTURE = `(() => {
+  const devices = navigator.mediaDevices;
+  if (!devices) return;
+  const refuse = () => Promise.reject(new DOMException('Screen sharing needs the Vantorell desktop application for Windows.', 'NotAllowedError'));
+  Object.defineProperty(devices, 'getDisplayMedia', { value: refuse, configurable: false, writable: false });
+})();`;
+
 /** One Chromium app window with its page. */
 class ChromiumWindow implements ShellWindow {
   page: Page | undefined;
@@ -546,6 +555,7 @@ export class ChromiumShell implements Shell {
     }
     if (options.fixedTitle) await page.addInitScript(titleScript(options.title));
     await page.addInitScript(keyScript({ binding: KEY_BINDING, presenter: options.presenter }));
+    await page.addInitScript(NO_DISPLAY_CAPTURE);
     page.on('crash', () => {
       window.crashed = true;
     });

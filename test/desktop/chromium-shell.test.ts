@@ -262,6 +262,13 @@ describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shel
       );
     });
     expect(frameAnswer).toBe('Unknown application window.');
+    const capture = await page.evaluate(() =>
+      navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+        () => 'granted',
+        (error: DOMException) => error.name,
+      ),
+    );
+    expect(capture).toBe('NotAllowedError');
   });
 
   it('places an output window over a display, full screen, and leaves full screen on Escape', async () => {
