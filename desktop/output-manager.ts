@@ -74,6 +74,11 @@ const PRESENTERS = {
   nimbrel: { build: nimbrelOutputRequest, route: '/api/nimbrel-outputs', unavailable: NIMBREL_UNAVAILABLE },
 } as const;
 
+function withoutFragment(url: string): string {
+  const index = url.indexOf('#');
+  return index === -1 ? url : url.slice(0, index);
+}
+
 function errorText(body: unknown): string | undefined {
   const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
   return typeof error === 'string' && error !== '' ? error : undefined;
@@ -156,7 +161,13 @@ export class OutputWindows {
   private async load(window: ShellWindow, request: OutputRequest): Promise<void> {
     if (window.isDestroyed()) throw new Error(OUTPUT_WINDOW_CLOSED);
     const shown = this.requests.get(window);
-    if (shown?.url === request.url && window.url() === request.url && !window.isCrashed()) {
+    // Pages take the credentials out of their address fragment once read, so the page is compared without it;
+    // the request's own URL, token included, must be the same.
+    if (
+      shown?.url === request.url &&
+      withoutFragment(window.url()) === withoutFragment(request.url) &&
+      !window.isCrashed()
+    ) {
       this.requests.set(window, request);
       return;
     }

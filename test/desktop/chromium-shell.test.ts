@@ -194,6 +194,9 @@ describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shel
       document.title = 'Something else';
     });
     expect(await page.title()).toBe('Output 1');
+    await page.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 7;
+    });
     const again = await room.evaluate(
       (url) =>
         (
@@ -203,6 +206,8 @@ describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shel
     );
     expect(again).toEqual({ opened: true });
     expect(desktop.outputs.requests.size).toBe(1);
+    // Brought forward, not reloaded.
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
   });
 
   it('plays a phone camera that the operator routes to the output, in that same window', async () => {

@@ -65,6 +65,15 @@ describe('opening output windows', () => {
     expect(window.calls).toEqual(['restore', 'show', 'focus']);
   });
 
+  it('does not reload a page that took the token out of its address', async () => {
+    const { page, outputWindows, shell } = await setup();
+    await shell.call(page, 'openOutput', { url: view(A) });
+    const [window] = outputWindows() as [FakeWindow];
+    window.currentUrl = view(A).split('#')[0] as string;
+    await shell.call(page, 'openOutput', { url: view(A) });
+    expect(window.loads).toEqual([view(A)]);
+  });
+
   it('reuses the window for another token or language, and reloads it', async () => {
     const { page, outputWindows, shell } = await setup();
     await shell.call(page, 'openOutput', { url: view(A) });
