@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeMessage, type HomeBridge, setupHome } from '../../../desktop/renderer/home.js';
+import { TRANSLATIONS } from '../../../web/translations.js';
 
 const page = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), '../../../desktop/home.html'),
@@ -110,6 +111,29 @@ describe('home page', () => {
     $('open-guide').click();
     await flush();
     expect(bridge.openGuide).toHaveBeenCalledOnce();
+  });
+});
+
+describe('home page texts', () => {
+  it('are each a key of the translation table, static texts and messages alike', () => {
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.nodeValue?.trim() ?? '';
+      if (text && !node.parentElement?.closest('[translate="no"]')) texts.push(text);
+    }
+    for (const element of document.querySelectorAll('[placeholder]'))
+      texts.push(element.getAttribute('placeholder') ?? '');
+    const script = readFileSync(
+      join(dirname(fileURLToPath(import.meta.url)), '../../../desktop/renderer/home.ts'),
+      'utf8',
+    );
+    const messages = [
+      ...script.matchAll(/show\('([^']+)'/g),
+      ...script.matchAll(/const EMPTY_LINK = '([^']+)'/g),
+    ].map((match) => match[1] as string);
+    expect(messages.length).toBeGreaterThan(4);
+    expect([...texts, ...messages].filter((text) => !Object.hasOwn(TRANSLATIONS, text))).toEqual([]);
   });
 });
 
