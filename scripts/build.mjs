@@ -20,6 +20,9 @@ function typecheck(project) {
 typecheck('tsconfig.json');
 typecheck('web/tsconfig.json');
 
+const { buildDesktop } = await import('../desktop/build.mjs');
+await buildDesktop(root);
+
 const entries = readdirSync(join(root, 'web')).filter((name) => name.endsWith('.ts') && !name.endsWith('.d.ts'));
 await Promise.all(
   entries.map((file) => {
