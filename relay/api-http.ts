@@ -88,6 +88,13 @@ export class ApiHttp {
     }
     const url = new URL(request.url ?? '/', 'http://relay');
     const route = url.pathname;
+    const decode = (text: string): string | undefined => {
+      try {
+        return decodeURIComponent(text);
+      } catch {
+        return undefined;
+      }
+    };
     const sessions = this.options.sessions;
     if (method === 'GET' && route === '/v3/info') {
       sendJson(response, 200, {
@@ -101,8 +108,8 @@ export class ApiHttp {
         url.searchParams,
       );
     } else if (method === 'GET' && route.startsWith('/v3/paths/get/')) {
-      const name = decodeURIComponent(route.slice('/v3/paths/get/'.length));
-      if (name === '') return this.fail(response, 400, 'invalid name');
+      const name = decode(route.slice('/v3/paths/get/'.length));
+      if (!name) return this.fail(response, 400, 'invalid name');
       const path = this.options.paths.get(name);
       if (!path) return this.fail(response, 404, PATH_NOT_FOUND);
       sendJson(response, 200, path.apiItem());
@@ -113,13 +120,13 @@ export class ApiHttp {
         url.searchParams,
       );
     } else if (sessions && method === 'GET' && /^\/v3\/webrtcsessions\/get\/[^/]+$/.test(route)) {
-      const id = parseUuid(decodeURIComponent(route.slice('/v3/webrtcsessions/get/'.length)));
+      const id = parseUuid(decode(route.slice('/v3/webrtcsessions/get/'.length)) ?? '');
       if ('error' in id) return this.fail(response, 400, id.error);
       const session = sessions.get(id.uuid);
       if (!session) return this.fail(response, 404, SESSION_NOT_FOUND);
       sendJson(response, 200, session.apiItem());
     } else if (sessions && method === 'POST' && /^\/v3\/webrtcsessions\/kick\/[^/]+$/.test(route)) {
-      const id = parseUuid(decodeURIComponent(route.slice('/v3/webrtcsessions/kick/'.length)));
+      const id = parseUuid(decode(route.slice('/v3/webrtcsessions/kick/'.length)) ?? '');
       if ('error' in id) return this.fail(response, 400, id.error);
       if (!sessions.kick(id.uuid)) return this.fail(response, 404, SESSION_NOT_FOUND);
       sendOk(response);

@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import fc from 'fast-check';
 import ndc from 'node-datachannel';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildNack, readFeedback } from '../../relay/rtcp.js';
 import { readRtpHeader } from '../../relay/rtp.js';
 import { LAN_ADDRESS, type RelayProcess, startRelay } from './fixtures/relay-process.js';
 import { CLIENT_VIDEO_SSRC, publishUntil, RtcClient } from './fixtures/rtc-client.js';
@@ -248,6 +249,45 @@ describe('relay process: WHIP and WHEP', () => {
     expect((await (await relay.api('/v3/paths/list')).json()).items).toEqual([]);
     publisher.close();
     reader.close();
+  });
+
+  it('asks the publisher again for a lost packet and resends what a reader reports lost', async () => {
+    const publisher = await RtcClient.publish(relay, PATH, { audio: false });
+    await publisher.waitFor('connected');
+    await until(
+      async () => (await (await relay.api('/v3/paths/list')).json()).items,
+      (items: unknown[]) => {
+        publisher.sendFrame(true);
+        return items.length === 1;
+      },
+    );
+    const reader = await RtcClient.read(relay, PATH, { audio: false });
+    await reader.waitFor('connected');
+    await publishUntil(publisher, () => reader.rtp(0).length >= 3);
+    const lost = publisher.skipSequence();
+    await publishUntil(publisher, () =>
+      publisher.nacks.some((nack) => readFeedback(nack, CLIENT_VIDEO_SSRC).nacks.includes(lost)),
+    );
+
+    // With the publisher quiet, a NACK from the reader makes exactly one packet go out again. (The client
+    // itself drops the copy: it already has that packet.)
+    const got = readRtpHeader(reader.rtp(0).at(-1)!)!;
+    const sent = async () =>
+      (
+        (await sessions(relay)).find((session) => session.id === reader.id) as unknown as {
+          outboundRTPPackets: number;
+        }
+      ).outboundRTPPackets;
+    const before = await sent();
+    reader.sendRtcp(0, buildNack(0x55, got.ssrc, [got.sequence]));
+    await until(sent, (count) => count === before + 1);
+    await relay.webrtc(publisher.location, { method: 'DELETE' });
+    publisher.close();
+    reader.close();
+    await until(
+      () => sessions(relay),
+      (items) => items.length === 0,
+    );
   });
 
   it('ends a session on DELETE of its Location, and takes trickled candidates by PATCH', async () => {
