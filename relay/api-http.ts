@@ -3,11 +3,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { authenticate, credentialsFromHeader } from './auth.js';
 import type { RelayConfig } from './config.js';
+import { Listener } from './http-listener.js';
 import {
   allowedOrigin,
   authFailureDelayMs,
   clientAddress,
-  Listener,
   parseUuid,
   sendError,
   sendJson,

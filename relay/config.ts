@@ -456,6 +456,13 @@ export function parseConfig(text: string): LoadedConfig {
     warnings,
   );
 
+  const iceServers = readIceServers(raw.webrtcICEServers2 ?? []);
+  if (iceServers.some((server) => !server.clientOnly)) {
+    warnings.push(
+      'ICE servers in webrtcICEServers2 are announced to clients only; the relay itself uses none.',
+    );
+  }
+
   const config: RelayConfig = {
     logLevel: logLevel as LogLevel,
     readTimeoutMs,
@@ -479,7 +486,7 @@ export function parseConfig(text: string): LoadedConfig {
       raw.webrtcIPsFromInterfacesList ?? [],
     ),
     webrtcAdditionalHosts,
-    webrtcICEServers2: readIceServers(raw.webrtcICEServers2 ?? []),
+    webrtcICEServers2: iceServers,
     webrtcHandshakeTimeoutMs: parseDuration('webrtcHandshakeTimeout', raw.webrtcHandshakeTimeout ?? '10s'),
     webrtcTrackGatherTimeoutMs: parseDuration(
       'webrtcTrackGatherTimeout',

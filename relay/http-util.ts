@@ -1,8 +1,8 @@
 // Small pieces shared by the relay's two HTTP listeners: JSON answers in MediaMTX's shape, body limits, client
 // addresses, CORS origins and identifiers.
 import { createHmac, randomInt } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { IceServerConf, ListenAddress } from './config.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IceServerConf } from './config.js';
 import { BODY_TOO_LARGE, PAGE_NOT_FOUND } from './messages.js';
 
 /** A request body above the limit. */
@@ -186,57 +186,4 @@ export function iceServerLinks(servers: readonly IceServerConf[], now: number = 
 /** The delay before answering a wrong password: random, up to 4 s, against guessing. */
 export function authFailureDelayMs(): number {
   return randomInt(4000);
-}
-
-/** An HTTP listener with the configured time limits, closed within a bounded time. */
-export class Listener {
-  readonly server: Server;
-  private readonly address: ListenAddress;
-
-  constructor(
-    address: ListenAddress,
-    timeouts: { readMs: number; writeMs: number },
-    handler: (request: IncomingMessage, response: ServerResponse) => void,
-  ) {
-    this.address = address;
-    this.server = createServer(
-      { requestTimeout: timeouts.readMs, headersTimeout: Math.min(timeouts.readMs, 60_000) },
-      handler,
-    );
-    this.server.keepAliveTimeout = timeouts.readMs;
-    // A stalled answer (the client stopped reading) holds the socket at most this long.
-    this.server.setTimeout(Math.max(timeouts.readMs, timeouts.writeMs));
-  }
-
-  listen(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const failed = (error: Error) => reject(error);
-      this.server.once('error', failed);
-      this.server.listen(
-        { port: this.address.port, ...(this.address.host ? { host: this.address.host } : {}) },
-        () => {
-          this.server.off('error', failed);
-          resolve();
-        },
-      );
-    });
-  }
-
-  /** The bound port (useful with port 0). */
-  get port(): number {
-    const bound = this.server.address();
-    return typeof bound === 'object' && bound ? bound.port : this.address.port;
-  }
-
-  /** Stops accepting, ends idle connections now and the rest after `graceMs`. */
-  close(graceMs = 500): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => this.server.closeAllConnections(), graceMs);
-      this.server.close(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-      this.server.closeIdleConnections();
-    });
-  }
 }

@@ -1,8 +1,9 @@
 // A WHIP session: receives the publisher's tracks into a `Stream`, and once every track flows (or the gathering
 // time is over) makes that stream the source of its path.
 import type { PathConf } from './config.js';
+import { trackInfo } from './media-path.js';
 import type { TrackPlan } from './negotiation.js';
-import { type PathManager, trackInfo } from './path-manager.js';
+import type { PathManager } from './path-manager.js';
 import { isRtcp } from './rtp.js';
 import { type SessionInit, WebRtcSession } from './session.js';
 import { Stream } from './stream.js';

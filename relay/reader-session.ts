@@ -1,8 +1,9 @@
 // A WHEP session: one reader of a path's stream. It counts as a reader of the path from its request on, and gets
 // packets once its tracks are open.
 import { randomBytes, randomInt } from 'node:crypto';
+import type { MediaPath } from './media-path.js';
 import type { TrackPlan } from './negotiation.js';
-import type { MediaPath, PathManager } from './path-manager.js';
+import type { PathManager } from './path-manager.js';
 import type { PeerTrackPlan } from './peer.js';
 import { isRtcp } from './rtp.js';
 import { type SessionInit, WebRtcSession } from './session.js';

@@ -3,13 +3,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { authenticate, credentialsFromHeader } from './auth.js';
 import type { RelayConfig } from './config.js';
+import { Listener } from './http-listener.js';
 import {
   allowedOrigin,
   authFailureDelayMs,
   BodyTooLargeError,
   clientAddress,
   iceServerLinks,
-  Listener,
   mediaType,
   parseUuid,
   readBody,
@@ -26,7 +26,8 @@ import {
   SESSION_NOT_FOUND,
 } from './messages.js';
 import { findPathConf } from './path-conf.js';
-import { RequestError, type WebRtcSessions } from './webrtc-sessions.js';
+import { RequestError } from './request-error.js';
+import type { WebRtcSessions } from './webrtc-sessions.js';
 
 /** Offers and SDP fragments larger than this are refused. */
 export const MAX_SDP_BYTES = 128 * 1024;

@@ -10,6 +10,7 @@ import type { PathManager } from './path-manager.js';
 import type { PeerFactory, PeerTrackPlan } from './peer.js';
 import { PublisherSession } from './publisher-session.js';
 import { ReaderSession } from './reader-session.js';
+import { RequestError } from './request-error.js';
 import {
   candidateLines,
   checkCandidate,
@@ -21,27 +22,6 @@ import {
   withCandidates,
 } from './sdp.js';
 import type { SessionTimeouts, WebRtcSession } from './session.js';
-
-/** A refused request: status, error sentence, and how to answer an authentication failure. */
-export class RequestError extends Error {
-  readonly status: number;
-  /** 401 without credentials: the answer invites Basic authentication. */
-  readonly askCredentials: boolean;
-  /** 401 with wrong credentials: the answer is delayed against guessing. */
-  readonly wrongCredentials: boolean;
-
-  constructor(
-    status: number,
-    message: string,
-    auth: { askCredentials?: boolean; wrongCredentials?: boolean } = {},
-  ) {
-    super(message);
-    this.name = 'RequestError';
-    this.status = status;
-    this.askCredentials = auth.askCredentials ?? false;
-    this.wrongCredentials = auth.wrongCredentials ?? false;
-  }
-}
 
 export interface OpenRequest {
   publish: boolean;
