@@ -206,13 +206,18 @@ export function publisherForm(
       audio.node,
       hide.node,
     ),
-    el('div', { class: 'status-row' }, form.captureBadge, form.hostBadge),
+    // One bar for the state and the buttons, so that a phone can keep both in reach while the settings scroll.
     el(
       'div',
-      { class: 'actions' },
-      form.start,
-      form.stop,
-      camera ? button('Dim screen', () => actions.dim()) : null,
+      { class: 'control-bar' },
+      el('div', { class: 'status-row' }, form.captureBadge, form.hostBadge),
+      el(
+        'div',
+        { class: 'actions' },
+        form.start,
+        form.stop,
+        camera ? button('Dim screen', () => actions.dim()) : null,
+      ),
     ),
     el('div', { class: 'telemetry', 'aria-live': 'polite' }, form.settingLine, form.sentLine),
     form.pipelineLine,
