@@ -1,0 +1,136 @@
+// What the benchmark pages offer the benchmark process: the calls of `vantorellBench`, the global that the page
+// script (bench/page/bench-page.mts) installs in every page of a benchmark browser. Plain data only, so that
+// both sides can use these types (the process has no DOM types, the pages no Node types). All times are wall
+// clock in ms (Date.now's scale, with the sub-millisecond part of performance.now).
+
+/** The global that holds the page calls. */
+export const BENCH_GLOBAL = 'vantorellBench';
+/** The binding through which a page publishing directly asks the benchmark process for the viewer's answer. */
+export const ANSWER_BINDING = 'vantorellBenchAnswer';
+
+/** One presented video frame whose stamp decoded. */
+export interface FrameRecord {
+  /** When the frame was expected on screen (the frame callback's expected display time). */
+  presentedAt: number;
+  /** When the frame callback ran. */
+  callbackAt: number;
+  /** When the camera drew the frame (from its stamp). */
+  sentAt: number;
+  camera: number;
+  width: number;
+  height: number;
+  /** Which video element of the page presented it (0 for the first). */
+  video: number;
+}
+
+/** A change of the clean view's slate. */
+export interface SlateRecord {
+  at: number;
+  hidden: boolean;
+  detail: string;
+}
+
+/**
+ * A peer connection the page made, with its state changes: "connection:<state>", "gathering:<state>" and
+ * "signaling:<state>" ("signaling:stable" after the offer's answer is applied).
+ */
+export interface PeerRecord {
+  createdAt: number;
+  states: { at: number; state: string }[];
+}
+
+/** A WebSocket the page opened. */
+export interface SocketRecord {
+  url: string;
+  createdAt: number;
+  closedAt: number | null;
+  closeCode: number | null;
+}
+
+/** A status text a publisher or event client reported. */
+export interface StatusRecord {
+  at: number;
+  status: string;
+}
+
+/** Counters of the receiving side of the page's newest peer connection with video. */
+export interface InboundSnapshot {
+  at: number;
+  framesDecoded: number;
+  framesDropped: number;
+  jitterBufferDelaySeconds: number;
+  jitterBufferEmitted: number;
+  bytesReceived: number;
+  packetsReceived: number;
+  packetsLost: number;
+  totalDecodeTimeSeconds: number;
+  freezeCount: number;
+  width: number;
+  height: number;
+}
+
+/** Counters of the sending side of the page's newest peer connection with video. */
+export interface OutboundSnapshot {
+  at: number;
+  bytesSent: number;
+  framesEncoded: number;
+  totalEncodeTimeSeconds: number;
+  width: number;
+  height: number;
+  limitation: string;
+  encoder: string;
+}
+
+/** The drawing camera of a publishing page. */
+export interface CameraOptions {
+  width: number;
+  height: number;
+  /** Number drawn into every frame, 0 to 15. */
+  camera: number;
+  frameRate: number;
+}
+
+/** How the drawing camera kept its pace. */
+export interface CameraReport {
+  drawn: number;
+  /** Frame slots given up because the page's timer came too late. */
+  skipped: number;
+}
+
+/** Publishing through the host: the session of a camera pairing. */
+export interface PublishRequest extends CameraOptions {
+  token: string;
+  sourceId: string;
+  /** Send telemetry every 2000 ms through an event client, as the camera page does. */
+  telemetry: boolean;
+}
+
+/** An operator's route change as the page made it. */
+export interface PatchResult {
+  sentAt: number;
+  answeredAt: number;
+  status: number;
+}
+
+export interface BenchApi {
+  wallNow(): number;
+  /** Wall time of this document's navigation start. */
+  navigationStart(): number;
+  publishRelay(request: PublishRequest): Promise<void>;
+  publishDirect(options: CameraOptions): Promise<void>;
+  /** The viewer's side of a direct session: answers an offer and shows what arrives. */
+  answerDirect(offer: string): Promise<string>;
+  stopPublishing(): void;
+  /** The decoded frames since the previous call. */
+  takeFrames(): FrameRecord[];
+  undecodedFrames(): number;
+  slate(): SlateRecord[];
+  peers(): PeerRecord[];
+  sockets(): SocketRecord[];
+  publisherStatuses(): StatusRecord[];
+  eventStatuses(): StatusRecord[];
+  inbound(): Promise<InboundSnapshot | null>;
+  outbound(): Promise<OutboundSnapshot | null>;
+  cameraReport(): CameraReport | null;
+  patchOutput(outputId: string, sourceId: string | null, token: string): Promise<PatchResult>;
+}

@@ -1,0 +1,521 @@
+// The benchmark's page script, injected into every page of a benchmark browser before the page's own code runs.
+// It can be a camera (a canvas whose frames carry a stamp of the time they were drawn, published with the media
+// engine's Publisher through the host, or directly to another page), it decodes the stamp of every frame that
+// any video element of the page presents, and it records what the page's peer connections, event sockets and
+// clean-view slate do. The benchmark process reads all of it through `vantorellBench`.
+import { Events } from '../../web/lib/events.js';
+import {
+  type ConnectRequest,
+  connectMedia,
+  gather,
+  type MediaSession,
+  PEER_CONFIGURATION,
+  Publisher,
+  rtpMetrics,
+  tuneReceiver,
+  videoProfile,
+} from '../../web/media.js';
+import {
+  CODE_COLUMNS,
+  CODE_ROW_SHARE,
+  CODE_ROWS,
+  decodeStamp,
+  encodeStamp,
+  unwrapStampTime,
+} from '../frame-code.js';
+import type {
+  BenchApi,
+  CameraOptions,
+  CameraReport,
+  FrameRecord,
+  InboundSnapshot,
+  OutboundSnapshot,
+  PatchResult,
+  PeerRecord,
+  PublishRequest,
+  SlateRecord,
+  SocketRecord,
+  StatusRecord,
+} from '../page-api.js';
+
+/** Records kept of each kind, oldest dropped first. */
+const MAX_RECORDS = 50_000;
+/** Pixels per code block in the sampling canvas. */
+const SAMPLE_CELL = 4;
+/** A frame callback loop that has not run for this long while the video has a source is armed again, in ms. */
+const REARM_AFTER_MS = 1000;
+const TELEMETRY_MS = 2000;
+/** A decoded stamp older than this at presentation is taken for a misread, in ms. */
+const PLAUSIBLE_DELAY_MS = 10_000;
+/**
+ * Moving noise tiles drawn under the stamp so that the encoder has real work, per 1280×720 of picture, and their
+ * size in pixels: about the bitrate of a camera picture with some texture, below the profile's ceiling.
+ */
+const NOISE_TILES_PER_720P = 2;
+const NOISE_TILE_SIZE = 96;
+/** A source id for the publisher of a direct session, which no host ever sees. */
+const DIRECT_SOURCE_ID = '00000000-0000-4000-8000-000000000000';
+
+// ---- clock ----
+
+/** Date.now() − performance.now(), the largest seen over a few milliseconds (Date.now truncates to 1 ms). */
+function measureOffset(): number {
+  let best = Number.NEGATIVE_INFINITY;
+  const end = performance.now() + 3;
+  while (performance.now() < end) best = Math.max(best, Date.now() - performance.now());
+  return best;
+}
+const offset = measureOffset();
+const wall = (monotonic: number): number => monotonic + offset;
+const wallNow = (): number => wall(performance.now());
+
+function push<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > MAX_RECORDS) list.splice(0, list.length - MAX_RECORDS);
+}
+
+// ---- peer connections and sockets the page makes ----
+
+const peers: { pc: RTCPeerConnection; record: PeerRecord }[] = [];
+const sockets: SocketRecord[] = [];
+
+const NativePeerConnection = globalThis.RTCPeerConnection;
+class RecordedPeerConnection extends NativePeerConnection {
+  constructor(configuration?: RTCConfiguration) {
+    super(configuration);
+    const record: PeerRecord = { createdAt: wallNow(), states: [] };
+    push(peers, { pc: this, record });
+    this.addEventListener('connectionstatechange', () =>
+      record.states.push({ at: wallNow(), state: `connection:${this.connectionState}` }),
+    );
+    this.addEventListener('icegatheringstatechange', () =>
+      record.states.push({ at: wallNow(), state: `gathering:${this.iceGatheringState}` }),
+    );
+    this.addEventListener('signalingstatechange', () =>
+      record.states.push({ at: wallNow(), state: `signaling:${this.signalingState}` }),
+    );
+  }
+}
+globalThis.RTCPeerConnection = RecordedPeerConnection;
+
+const NativeWebSocket = globalThis.WebSocket;
+class RecordedWebSocket extends NativeWebSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    const record: SocketRecord = { url: String(url), createdAt: wallNow(), closedAt: null, closeCode: null };
+    push(sockets, record);
+    this.addEventListener('close', (event) => {
+      record.closedAt = wallNow();
+      record.closeCode = event.code;
+    });
+  }
+}
+globalThis.WebSocket = RecordedWebSocket;
+
+// ---- the stamped camera ----
+
+class StampedCamera {
+  readonly stream: MediaStream;
+  private readonly canvas = document.createElement('canvas');
+  private readonly context: CanvasRenderingContext2D;
+  private readonly track: CanvasCaptureMediaStreamTrack;
+  private readonly noise: ImageData[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly startedAt = performance.now();
+  private slot = 0;
+  drawn = 0;
+  skipped = 0;
+
+  constructor(readonly options: CameraOptions) {
+    this.canvas.width = options.width;
+    this.canvas.height = options.height;
+    const context = this.canvas.getContext('2d', { alpha: false });
+    if (!context) throw new Error('No 2D canvas.');
+    this.context = context;
+    const tiles = Math.max(
+      1,
+      Math.round((NOISE_TILES_PER_720P * options.width * options.height) / (1280 * 720)),
+    );
+    for (let i = 0; i < tiles; i += 1) {
+      const tile = context.createImageData(NOISE_TILE_SIZE, NOISE_TILE_SIZE);
+      const bytes = new Uint32Array(tile.data.buffer);
+      for (let p = 0; p < bytes.length; p += 1) bytes[p] = (Math.random() * 0xffffffff) | 0xff000000;
+      this.noise.push(tile);
+    }
+    // Frame rate 0: a frame is captured exactly when one is asked for, right after its stamp is drawn.
+    this.stream = this.canvas.captureStream(0);
+    this.track = this.stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
+    this.draw();
+    this.schedule();
+  }
+
+  private schedule(): void {
+    const period = 1000 / this.options.frameRate;
+    this.slot += 1;
+    let due = this.startedAt + this.slot * period;
+    const now = performance.now();
+    // A slot already past is given up rather than drawn late; the next one keeps the cadence.
+    while (due < now - period / 2) {
+      this.slot += 1;
+      this.skipped += 1;
+      due += period;
+    }
+    this.timer = setTimeout(
+      () => {
+        if (this.track.readyState !== 'live') return;
+        this.draw();
+        this.schedule();
+      },
+      Math.max(0, due - now),
+    );
+  }
+
+  private draw(): void {
+    const { width, height } = this.canvas;
+    const context = this.context;
+    const t = performance.now() / 1000;
+    const hue = (t * 20) % 360;
+    const gradient = context.createLinearGradient(0, 0, width, height);
+    gradient.addColorStop(0, `hsl(${hue} 60% 35%)`);
+    gradient.addColorStop(1, `hsl(${(hue + 120) % 360} 60% 55%)`);
+    context.fillStyle = gradient;
+    context.fillRect(0, 0, width, height);
+    for (let i = 0; i < 12; i += 1) {
+      context.fillStyle = `hsl(${(hue + i * 30) % 360} 80% 50%)`;
+      const x = ((Math.sin(t * 0.7 + i) + 1) / 2) * width * 0.9;
+      const y = height * 0.3 + ((Math.cos(t * 0.9 + i * 2) + 1) / 2) * height * 0.6;
+      context.fillRect(x, y, width / 12, height / 10);
+    }
+    for (let i = 0; i < this.noise.length; i += 1) {
+      const x = ((Math.sin(t * 0.5 + i * 1.3) + 1) / 2) * (width - NOISE_TILE_SIZE);
+      const y = height * 0.3 + ((Math.sin(t * 0.8 + i) + 1) / 2) * (height * 0.7 - NOISE_TILE_SIZE);
+      context.putImageData(this.noise[(this.drawn + i) % this.noise.length]!, Math.round(x), Math.round(y));
+    }
+    const bits = encodeStamp(wallNow(), this.options.camera);
+    const cellWidth = width / CODE_COLUMNS;
+    const cellHeight = height * CODE_ROW_SHARE;
+    bits.forEach((bit, index) => {
+      context.fillStyle = bit ? '#fff' : '#000';
+      const column = index % CODE_COLUMNS;
+      const row = Math.floor(index / CODE_COLUMNS);
+      context.fillRect(
+        Math.floor(column * cellWidth),
+        Math.floor(row * cellHeight),
+        Math.ceil(cellWidth),
+        Math.ceil(cellHeight),
+      );
+    });
+    this.track.requestFrame();
+    this.drawn += 1;
+  }
+
+  report(): CameraReport {
+    return { drawn: this.drawn, skipped: this.skipped };
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.track.stop();
+  }
+}
+
+// ---- publishing ----
+
+let camera: StampedCamera | null = null;
+let publisher: Publisher | null = null;
+let events: Events | null = null;
+let telemetry: ReturnType<typeof setInterval> | undefined;
+const publisherStatuses: StatusRecord[] = [];
+const eventStatuses: StatusRecord[] = [];
+
+function stopPublishing(): void {
+  clearInterval(telemetry);
+  publisher?.close();
+  events?.close();
+  camera?.stop();
+  publisher = null;
+  events = null;
+  camera = null;
+}
+
+function startPublisher(
+  token: string,
+  sourceId: string,
+  options: CameraOptions,
+  connect?: (request: ConnectRequest) => Promise<MediaSession>,
+): Publisher {
+  stopPublishing();
+  camera = new StampedCamera(options);
+  const onStatus = (status: string) => push(publisherStatuses, { at: wallNow(), status });
+  const created = new Publisher(token, sourceId, onStatus, connect ? { connect } : {});
+  publisher = created;
+  return created;
+}
+
+async function publishRelay(request: PublishRequest): Promise<void> {
+  const created = startPublisher(request.token, request.sourceId, request);
+  // The host counts a source as ready only while its page's event socket is open.
+  events = new Events(
+    request.token,
+    () => {},
+    (status) => push(eventStatuses, { at: wallNow(), status }),
+  );
+  const profile = videoProfile(request.height, { frameRate: request.frameRate });
+  await created.start(camera!.stream, profile);
+  if (request.telemetry) {
+    let previous: unknown = null;
+    telemetry = setInterval(async () => {
+      const media = created.media;
+      if (!media) return;
+      const stats = await media.pc.getStats();
+      const result = rtpMetrics(stats, 'outbound', previous as never);
+      previous = result.previous;
+      const settings = camera?.stream.getVideoTracks()[0]?.getSettings();
+      events?.send({
+        type: 'telemetry',
+        settings: {
+          width: settings?.width ?? request.width,
+          height: settings?.height ?? request.height,
+          frameRate: request.frameRate,
+          targetFps: request.frameRate,
+          quality: profile.quality,
+          bitrateLimit: profile.bitrate,
+          processing: 'frame timer',
+        },
+        stats: result.metrics ?? {},
+      });
+    }, TELEMETRY_MS);
+  }
+}
+
+/** Hands the offer to the benchmark process, which asks the viewer page for its answer. */
+const directFetch = (async (_url: RequestInfo | URL, init?: RequestInit) => {
+  const ask = (globalThis as unknown as Record<string, (offer: string) => Promise<string>>)
+    .vantorellBenchAnswer;
+  if (!ask) throw new Error('No direct viewer is attached.');
+  const answer = await ask(String(init?.body ?? ''));
+  return new Response(answer, { status: 201, headers: { 'Content-Type': 'application/sdp' } });
+}) as typeof fetch;
+
+async function publishDirect(options: CameraOptions): Promise<void> {
+  const created = startPublisher('direct', DIRECT_SOURCE_ID, options, (request: ConnectRequest) =>
+    connectMedia({ ...request, fetch: directFetch }),
+  );
+  await created.start(camera!.stream, videoProfile(options.height, { frameRate: options.frameRate }));
+}
+
+let directPeer: RTCPeerConnection | null = null;
+
+async function answerDirect(offer: string): Promise<string> {
+  directPeer?.close();
+  const video = document.createElement('video');
+  video.muted = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  document.body.append(video);
+  const pc = new RTCPeerConnection({ ...PEER_CONFIGURATION });
+  directPeer = pc;
+  pc.addEventListener('track', (event) => {
+    const stream = (video.srcObject as MediaStream | null) ?? new MediaStream();
+    stream.addTrack(event.track);
+    video.srcObject = stream;
+    void video.play().catch(() => {});
+  });
+  await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+  // The same receiver tuning as the player's sessions.
+  for (const transceiver of pc.getTransceivers()) {
+    transceiver.direction = 'recvonly';
+    tuneReceiver(transceiver.receiver);
+  }
+  await pc.setLocalDescription(await pc.createAnswer());
+  await gather(pc);
+  return pc.localDescription?.sdp ?? '';
+}
+
+// ---- presented frames ----
+
+let frames: FrameRecord[] = [];
+let undecoded = 0;
+let videos = 0;
+
+function watchVideo(video: HTMLVideoElement): void {
+  const index = videos;
+  videos += 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = CODE_COLUMNS * SAMPLE_CELL;
+  canvas.height = CODE_ROWS * SAMPLE_CELL;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return;
+  let handle = 0;
+  let lastRunAt = performance.now();
+  const onFrame = (now: number, metadata: VideoFrameCallbackMetadata) => {
+    handle = video.requestVideoFrameCallback(onFrame);
+    lastRunAt = performance.now();
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (!width || !height) return;
+    context.drawImage(
+      video,
+      0,
+      0,
+      width,
+      height * CODE_ROWS * CODE_ROW_SHARE,
+      0,
+      0,
+      canvas.width,
+      canvas.height,
+    );
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    const bits: boolean[] = [];
+    for (let row = 0; row < CODE_ROWS; row += 1) {
+      for (let column = 0; column < CODE_COLUMNS; column += 1) {
+        const x = column * SAMPLE_CELL + SAMPLE_CELL / 2;
+        const y = row * SAMPLE_CELL + SAMPLE_CELL / 2;
+        const at = (y * canvas.width + x) * 4;
+        bits.push(pixels[at]! + pixels[at + 1]! + pixels[at + 2]! > 3 * 128);
+      }
+    }
+    const stamp = decodeStamp(bits);
+    if (!stamp) {
+      undecoded += 1;
+      return;
+    }
+    const presentedAt = wall(metadata.expectedDisplayTime);
+    const sentAt = unwrapStampTime(stamp.time, presentedAt);
+    // One random block pattern in 4096 passes the check; its time is then anywhere in five days.
+    if (sentAt > presentedAt + 5 || presentedAt - sentAt > PLAUSIBLE_DELAY_MS) {
+      undecoded += 1;
+      return;
+    }
+    push(frames, {
+      presentedAt,
+      callbackAt: wall(now),
+      sentAt,
+      camera: stamp.camera,
+      width: metadata.width,
+      height: metadata.height,
+      video: index,
+    });
+  };
+  handle = video.requestVideoFrameCallback(onFrame);
+  // A source change may drop a pending callback; the loop is armed again when it has stopped running.
+  setInterval(() => {
+    if (!video.srcObject || performance.now() - lastRunAt < REARM_AFTER_MS) return;
+    video.cancelVideoFrameCallback(handle);
+    handle = video.requestVideoFrameCallback(onFrame);
+    lastRunAt = performance.now();
+  }, REARM_AFTER_MS / 2);
+}
+
+// ---- the clean view's slate ----
+
+const slateRecords: SlateRecord[] = [];
+
+function readSlate(): void {
+  const slate = document.querySelector<HTMLElement>('.clean-slate');
+  if (!slate) return;
+  const hidden = slate.hidden;
+  const detail = slate.querySelector('p')?.textContent ?? '';
+  const last = slateRecords[slateRecords.length - 1];
+  if (last && last.hidden === hidden && last.detail === detail) return;
+  push(slateRecords, { at: wallNow(), hidden, detail });
+}
+
+const watched = new WeakSet<HTMLVideoElement>();
+new MutationObserver(() => {
+  for (const video of document.querySelectorAll('video')) {
+    if (watched.has(video)) continue;
+    watched.add(video);
+    watchVideo(video);
+  }
+  readSlate();
+}).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+
+// ---- statistics ----
+
+type Report = Record<string, unknown>;
+
+function newestWith(type: 'inbound-rtp' | 'outbound-rtp'): Promise<Report | null> {
+  const candidates = peers.filter((entry) => entry.pc.connectionState !== 'closed').reverse();
+  return (async () => {
+    for (const { pc } of candidates) {
+      const stats = await pc.getStats();
+      for (const report of stats.values() as IterableIterator<Report>) {
+        if (report.type === type && report.kind === 'video') return report;
+      }
+    }
+    return null;
+  })();
+}
+
+const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+async function inbound(): Promise<InboundSnapshot | null> {
+  const report = await newestWith('inbound-rtp');
+  if (!report) return null;
+  return {
+    at: wallNow(),
+    framesDecoded: number(report.framesDecoded),
+    framesDropped: number(report.framesDropped),
+    jitterBufferDelaySeconds: number(report.jitterBufferDelay),
+    jitterBufferEmitted: number(report.jitterBufferEmittedCount),
+    bytesReceived: number(report.bytesReceived),
+    packetsReceived: number(report.packetsReceived),
+    packetsLost: number(report.packetsLost),
+    totalDecodeTimeSeconds: number(report.totalDecodeTime),
+    freezeCount: number(report.freezeCount),
+    width: number(report.frameWidth),
+    height: number(report.frameHeight),
+  };
+}
+
+async function outbound(): Promise<OutboundSnapshot | null> {
+  const report = await newestWith('outbound-rtp');
+  if (!report) return null;
+  return {
+    at: wallNow(),
+    bytesSent: number(report.bytesSent),
+    framesEncoded: number(report.framesEncoded),
+    totalEncodeTimeSeconds: number(report.totalEncodeTime),
+    width: number(report.frameWidth),
+    height: number(report.frameHeight),
+    limitation: String(report.qualityLimitationReason ?? ''),
+    encoder: String(report.encoderImplementation ?? ''),
+  };
+}
+
+async function patchOutput(outputId: string, sourceId: string | null, token: string): Promise<PatchResult> {
+  const sentAt = wallNow();
+  const answer = await fetch(`/api/outputs/${outputId}`, {
+    method: 'PATCH',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ sourceId }),
+  });
+  await answer.text();
+  return { sentAt, answeredAt: wallNow(), status: answer.status };
+}
+
+const api: BenchApi = {
+  wallNow,
+  navigationStart: () => wall(0),
+  publishRelay,
+  publishDirect,
+  answerDirect,
+  stopPublishing,
+  takeFrames: () => {
+    const taken = frames;
+    frames = [];
+    return taken;
+  },
+  undecodedFrames: () => undecoded,
+  slate: () => [...slateRecords],
+  peers: () => peers.map((entry) => entry.record),
+  sockets: () => [...sockets],
+  publisherStatuses: () => [...publisherStatuses],
+  eventStatuses: () => [...eventStatuses],
+  inbound,
+  outbound,
+  cameraReport: () => camera?.report() ?? null,
+  patchOutput,
+};
+(globalThis as unknown as Record<string, BenchApi>).vantorellBench = api;

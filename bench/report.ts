@@ -1,0 +1,40 @@
+// Output of a benchmark: a small table on standard output and a JSON result file in bench/results/.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT } from './host-process.js';
+
+export type Cell = string | number | null | undefined;
+
+/** The table with its columns padded to their widest cell; numbers are right-aligned. */
+export function formatTable(header: readonly string[], rows: readonly (readonly Cell[])[]): string {
+  const text = (cell: Cell) => (cell === null || cell === undefined ? '-' : String(cell));
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => text(row[column]).length)),
+  );
+  const line = (cells: readonly Cell[]) =>
+    cells
+      .map((cell, column) =>
+        typeof cell === 'number' ? text(cell).padStart(widths[column]!) : text(cell).padEnd(widths[column]!),
+      )
+      .join('  ')
+      .trimEnd();
+  return [line(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)].join('\n');
+}
+
+/** Writes bench/results/<name>.json and returns its path. */
+export function writeResult(name: string, result: unknown): string {
+  const folder = join(ROOT, 'bench', 'results');
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, `${name}.json`);
+  writeFileSync(path, `${JSON.stringify(result, null, 2)}\n`);
+  return path;
+}
+
+/** The value of `--name <value>` among the arguments, or `fallback`. */
+export function numberOption(args: readonly string[], name: string, fallback: number): number {
+  const index = args.indexOf(`--${name}`);
+  if (index < 0) return fallback;
+  const value = Number(args[index + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} takes a positive number.`);
+  return value;
+}

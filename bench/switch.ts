@@ -1,0 +1,282 @@
+// Output switching: the time from the operator's PATCH /api/outputs/<id> to the first presented frame of the new
+// source in a clean view that follows that output, beside the time a cold view takes to show its first frame.
+//
+// Two camera pages publish stamped pictures (bench/frame-code.ts) through the host and its relay, each with its
+// own camera number in the stamp, so the view's frame callback tells which camera each presented frame comes
+// from. An operator page on the host's origin sends the PATCH; all pages run in one Chromium, so one clock.
+// Run: npm run build && node dist/bench/switch.js [--switches 20] [--cold 5]. Writes bench/results/switch.json.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inPage, launchBrowser, newDevice, openBlank, openPage, pageScript, sleep } from './browser.js';
+import { HostProcess, type Pairing } from './host-process.js';
+import { ensureBenchNamespace } from './netns.js';
+import type { FrameRecord, PeerRecord, SlateRecord } from './page-api.js';
+import { formatTable, numberOption, writeResult } from './report.js';
+import { round, summarise } from './stats.js';
+
+ensureBenchNamespace();
+
+const args = process.argv.slice(2);
+const SWITCHES = Math.min(200, numberOption(args, 'switches', 20));
+const COLD_JOINS = Math.min(50, numberOption(args, 'cold', 5));
+/** Pause between two switches, plus a random part so that switches do not fall in step with keyframes. */
+const SETTLE_MS = 1500;
+const SETTLE_JITTER_MS = 1000;
+/** Longest wait for the new source's first frame, in ms; a switch that takes longer counts as failed. */
+const SWITCH_TIMEOUT_MS = 10_000;
+const COLD_TIMEOUT_MS = 30_000;
+const POLL_MS = 25;
+/** Time the cameras publish before the first view opens, in ms. */
+const CAMERA_WARMUP_MS = 5000;
+
+interface Camera extends Pairing {
+  number: number;
+  page: Page;
+}
+
+interface SwitchResult {
+  from: number;
+  to: number;
+  /** PATCH sent to first presented frame of the new camera. */
+  switchMs: number | null;
+  /** PATCH sent to the slate hidden again over the new source. */
+  slateMs: number | null;
+  /** Last presented frame of the old camera to first of the new. */
+  gapMs: number | null;
+  /** PATCH sent to its answer. */
+  patchMs: number;
+  /** Delay of the new camera's first presented frame (display time − drawing time). */
+  firstFrameLatencyMs: number | null;
+  /** Where the time went: from the PATCH to each step of the view's new media session. */
+  steps: SessionSteps;
+}
+
+/** Times from a start to the steps of the first media session made after it, in ms. */
+interface SessionSteps {
+  /** The player made its peer connection (the state push arrived and the player reacted). */
+  peerCreatedMs: number | null;
+  /** Its local candidates were gathered, so the WHEP offer could go out. */
+  gatheredMs: number | null;
+  /** The WHEP answer was applied. */
+  answeredMs: number | null;
+  /** ICE and DTLS were done. */
+  connectedMs: number | null;
+}
+
+function sessionSteps(peers: readonly PeerRecord[], start: number): SessionSteps {
+  const peer = peers.find((record) => record.createdAt >= start);
+  const step = (state: string) => {
+    const found = peer?.states.find((entry) => entry.state === state);
+    return found ? found.at - start : null;
+  };
+  return {
+    peerCreatedMs: peer ? peer.createdAt - start : null,
+    gatheredMs: step('gathering:complete'),
+    answeredMs: step('signaling:stable'),
+    connectedMs: step('connection:connected'),
+  };
+}
+
+/** Takes the view's frames every `POLL_MS` until one of `camera` is found, after `after` (wall ms). */
+async function firstFrameOf(
+  view: Page,
+  camera: number,
+  after: number,
+  timeoutMs: number,
+  seen: FrameRecord[],
+): Promise<FrameRecord | null> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const frames = await inPage(view, 'takeFrames');
+    seen.push(...frames);
+    const found = frames.find((frame) => frame.camera === camera && frame.presentedAt >= after);
+    if (found) return found;
+    await sleep(POLL_MS);
+  }
+  return null;
+}
+
+/** The time the slate became hidden after having been shown, both after `after`; null if it did not. */
+function slateHiddenAfter(records: readonly SlateRecord[], after: number): number | null {
+  let shown = false;
+  for (const record of records) {
+    if (record.at < after) continue;
+    if (!record.hidden) shown = true;
+    else if (shown) return record.at;
+  }
+  return null;
+}
+
+function stepMedians(list: readonly SessionSteps[]): SessionSteps {
+  const median = (pick: (steps: SessionSteps) => number | null) =>
+    summarise(list.map(pick).filter((value): value is number => value !== null)).p50;
+  return {
+    peerCreatedMs: median((steps) => steps.peerCreatedMs),
+    gatheredMs: median((steps) => steps.gatheredMs),
+    answeredMs: median((steps) => steps.answeredMs),
+    connectedMs: median((steps) => steps.connectedMs),
+  };
+}
+
+function stepCells(steps: SessionSteps): (number | null)[] {
+  return [steps.peerCreatedMs, steps.gatheredMs, steps.answeredMs, steps.connectedMs].map((value) =>
+    round(value),
+  );
+}
+
+async function main(): Promise<void> {
+  const host = await HostProcess.start();
+  let browser: Browser | undefined;
+  const devices: BrowserContext[] = [];
+  const problems: string[] = [];
+  try {
+    browser = await launchBrowser(host.spkiBase64);
+    const script = await pageScript();
+    const device = async () => {
+      const context = await newDevice(browser!, script);
+      devices.push(context);
+      return context;
+    };
+
+    const cameras: Camera[] = [];
+    for (const number of [1, 2]) {
+      const pairing = await host.pair('camera', `Switch camera ${number}`);
+      const page = await openBlank(await device(), host.origin, problems);
+      await inPage(page, 'publishRelay', {
+        ...pairing,
+        width: 1280,
+        height: 720,
+        camera: number,
+        frameRate: 30,
+        telemetry: true,
+      });
+      cameras.push({ ...pairing, number, page });
+    }
+    await host.waitReady(cameras.map((camera) => camera.sourceId));
+    const outputId = String((await host.state()).outputs[0].id);
+    const operator = await openBlank(await device(), host.origin, problems);
+    const route = (camera: Camera) =>
+      inPage(operator, 'patchOutput', outputId, camera.sourceId, host.adminToken);
+    await route(cameras[0]!);
+    await sleep(CAMERA_WARMUP_MS);
+
+    // Cold joins: a new browser profile opens the view of the output each time.
+    const coldJoins: { firstFrameMs: number | null; slateMs: number | null; steps: SessionSteps }[] = [];
+    let view: Page | null = null;
+    for (let join = 0; join < COLD_JOINS; join += 1) {
+      const context = await device();
+      const token = await host.viewerToken({ outputId });
+      const page = await openPage(
+        context,
+        host.origin,
+        `/view?output=${outputId}&lang=en#token=${token}`,
+        problems,
+      );
+      const start = await inPage(page, 'navigationStart');
+      const first = await firstFrameOf(page, cameras[0]!.number, start, COLD_TIMEOUT_MS, []);
+      const slate = (await inPage(page, 'slate')).find((record) => record.hidden);
+      coldJoins.push({
+        firstFrameMs: first ? first.presentedAt - start : null,
+        slateMs: slate ? slate.at - start : null,
+        steps: sessionSteps(await inPage(page, 'peers'), start),
+      });
+      if (join < COLD_JOINS - 1) {
+        await context.close();
+        devices.splice(devices.indexOf(context), 1);
+      } else {
+        view = page;
+      }
+    }
+    if (!view) throw new Error('No view was opened.');
+
+    const switches: SwitchResult[] = [];
+    let current = cameras[0]!;
+    for (let index = 0; index < SWITCHES; index += 1) {
+      await sleep(SETTLE_MS + Math.random() * SETTLE_JITTER_MS);
+      const next = cameras.find((camera) => camera !== current)!;
+      const before = await inPage(view, 'takeFrames');
+      const patch = await route(next);
+      if (patch.status !== 200) throw new Error(`The route change answered ${patch.status}.`);
+      const seen = [...before];
+      const first = await firstFrameOf(view, next.number, patch.sentAt, SWITCH_TIMEOUT_MS, seen);
+      const lastOld = first
+        ? seen
+            .filter((frame) => frame.camera === current.number && frame.presentedAt <= first.presentedAt)
+            .pop()
+        : undefined;
+      // The slate hides only after the first frame is shown; give it a moment.
+      await sleep(200);
+      const slateAt = slateHiddenAfter(await inPage(view, 'slate'), patch.sentAt);
+      switches.push({
+        from: current.number,
+        to: next.number,
+        switchMs: first ? first.presentedAt - patch.sentAt : null,
+        slateMs: slateAt !== null ? slateAt - patch.sentAt : null,
+        gapMs: first && lastOld ? first.presentedAt - lastOld.presentedAt : null,
+        patchMs: patch.answeredAt - patch.sentAt,
+        firstFrameLatencyMs: first ? first.presentedAt - first.sentAt : null,
+        steps: sessionSteps(await inPage(view, 'peers'), patch.sentAt),
+      });
+      current = next;
+    }
+
+    const valid = (values: (number | null)[]) => values.filter((value): value is number => value !== null);
+    const failedSwitches = switches.filter((entry) => entry.switchMs === null).length;
+    const result = {
+      measuredAt: new Date().toISOString(),
+      node: process.version,
+      browser: browser.version(),
+      settings: { switches: SWITCHES, coldJoins: COLD_JOINS, picture: '720p30', settleMs: SETTLE_MS },
+      coldJoinFirstFrameMs: summarise(valid(coldJoins.map((entry) => entry.firstFrameMs))),
+      coldJoinSlateMs: summarise(valid(coldJoins.map((entry) => entry.slateMs))),
+      switchFirstFrameMs: summarise(valid(switches.map((entry) => entry.switchMs))),
+      switchSlateMs: summarise(valid(switches.map((entry) => entry.slateMs))),
+      switchGapMs: summarise(valid(switches.map((entry) => entry.gapMs))),
+      patchAnswerMs: summarise(switches.map((entry) => entry.patchMs)),
+      switchStepsP50Ms: stepMedians(switches.map((entry) => entry.steps)),
+      coldJoinStepsP50Ms: stepMedians(coldJoins.map((entry) => entry.steps)),
+      failedSwitches,
+      coldJoins,
+      switches,
+      problems,
+      hostErrors: host.errors,
+    };
+    const file = writeResult('switch', result);
+    const row = (name: string, summary: ReturnType<typeof summarise>) => [
+      name,
+      summary.count,
+      round(summary.p50),
+      round(summary.p95),
+      round(summary.max),
+    ];
+    process.stdout.write(
+      `\nOutput switching and cold view joins (clean view following an output, 720p30)\n\n${formatTable(
+        ['measure', 'n', 'p50 ms', 'p95 ms', 'max ms'],
+        [
+          row('cold join: navigation → first frame', result.coldJoinFirstFrameMs),
+          row('cold join: navigation → slate hidden', result.coldJoinSlateMs),
+          row('switch: PATCH → first new frame', result.switchFirstFrameMs),
+          row('switch: PATCH → slate hidden', result.switchSlateMs),
+          row('switch: last old → first new frame', result.switchGapMs),
+          row('PATCH answer', result.patchAnswerMs),
+        ],
+      )}\n\nMedian steps of the view's new media session, ms from PATCH (switch) or navigation (cold join)\n\n${formatTable(
+        ['', 'peer created', 'candidates gathered', 'WHEP answer applied', 'connected', 'first frame'],
+        [
+          ['switch', ...stepCells(result.switchStepsP50Ms), round(result.switchFirstFrameMs.p50)],
+          ['cold join', ...stepCells(result.coldJoinStepsP50Ms), round(result.coldJoinFirstFrameMs.p50)],
+        ],
+      )}\n\nFailed switches: ${failedSwitches}\nWritten to ${file}\n`,
+    );
+    if (problems.length) process.stdout.write(`\nPage errors:\n${problems.join('\n')}\n`);
+    if (failedSwitches > 0) process.exitCode = 1;
+  } finally {
+    for (const context of devices) await context.close().catch(() => {});
+    await browser?.close();
+    await host.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+});
