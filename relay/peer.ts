@@ -70,25 +70,21 @@ const GATHERING_TIMEOUT_MS = 5000;
 function describeMedia(entry: PeerTrackPlan): Video | Audio {
   const { plan } = entry;
   const { media, offerCodec } = plan;
-  const direction = plan.direction;
   const fmtp = plan.codec ? plan.codec.fmtp : offerCodec.fmtp;
   let description: Video | Audio;
+  // The binding refuses an explicit undefined: the codec parameters are passed only when there are some.
   if (media.kind === 'video') {
-    const video = new Video(media.mid, direction);
-    video.addVideoCodec(
-      offerCodec.payloadType,
-      `${offerCodec.name}/${offerCodec.clockRate}`,
-      fmtp || undefined,
-    );
+    const video = new Video(media.mid, plan.direction);
+    const codec = `${offerCodec.name}/${offerCodec.clockRate}`;
+    if (fmtp) video.addVideoCodec(offerCodec.payloadType, codec, fmtp);
+    else video.addVideoCodec(offerCodec.payloadType, codec);
     description = video;
   } else {
-    const audio = new Audio(media.mid, direction);
+    const audio = new Audio(media.mid, plan.direction);
     const channels = plan.codec ? plan.codec.channels : offerCodec.channels;
-    audio.addAudioCodec(
-      offerCodec.payloadType,
-      `${offerCodec.name}/${offerCodec.clockRate}/${channels}`,
-      fmtp || undefined,
-    );
+    const codec = `${offerCodec.name}/${offerCodec.clockRate}/${channels}`;
+    if (fmtp) audio.addAudioCodec(offerCodec.payloadType, codec, fmtp);
+    else audio.addAudioCodec(offerCodec.payloadType, codec);
     description = audio;
   }
   if (entry.ssrc !== undefined) {

@@ -24,10 +24,13 @@ async function servePage(): Promise<{ server: Server; origin: string }> {
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-/** Publishes camera and microphone from the page over WHIP, H.264 first; resolves once connected. */
-function publish(page: Page, url: string, authorization: string): Promise<Relayed> {
+/**
+ * Publishes camera and microphone from the page over WHIP, H.264 first (or offering only the video codec `only`);
+ * resolves once connected.
+ */
+function publish(page: Page, url: string, authorization: string, only?: string): Promise<Relayed> {
   return page.evaluate(
-    async ({ url, authorization }) => {
+    async ({ url, authorization, only }) => {
       const stream = await navigator.mediaDevices.getUserMedia({
         video: { width: 1280, height: 720 },
         audio: true,
@@ -40,10 +43,14 @@ function publish(page: Page, url: string, authorization: string): Promise<Relaye
       });
       pc.addTransceiver(stream.getAudioTracks()[0]!, { direction: 'sendonly', streams: [stream] });
       const codecs = RTCRtpReceiver.getCapabilities('video')!.codecs;
-      video.setCodecPreferences([
-        ...codecs.filter((c) => c.mimeType === 'video/H264'),
-        ...codecs.filter((c) => c.mimeType !== 'video/H264'),
-      ]);
+      video.setCodecPreferences(
+        only
+          ? codecs.filter((c) => c.mimeType === only)
+          : [
+              ...codecs.filter((c) => c.mimeType === 'video/H264'),
+              ...codecs.filter((c) => c.mimeType !== 'video/H264'),
+            ],
+      );
       await pc.setLocalDescription(await pc.createOffer());
       const response = await fetch(url, {
         method: 'POST',
@@ -62,7 +69,7 @@ function publish(page: Page, url: string, authorization: string): Promise<Relaye
       });
       return { status: 201, location: response.headers.get('Location')!, id: response.headers.get('ID')! };
     },
-    { url, authorization },
+    { url, authorization, only },
   );
 }
 
@@ -111,12 +118,21 @@ function connectionStats(page: Page) {
   return page.evaluate(async () => {
     const pc = (window as unknown as { pc: RTCPeerConnection }).pc;
     const stats = await pc.getStats();
-    const result = { protocol: '', framesDecoded: 0, codec: '', state: pc.connectionState };
+    const result = {
+      protocol: '',
+      framesDecoded: 0,
+      codec: '',
+      state: pc.connectionState,
+      availableBitrate: 0,
+    };
     const byId = new Map<string, Record<string, unknown>>();
-    stats.forEach((report) => byId.set(report.id, report));
+    stats.forEach((report) => {
+      byId.set(report.id, report);
+    });
     stats.forEach((report) => {
       if (report.type === 'candidate-pair' && report.nominated && report.state === 'succeeded') {
         result.protocol = String(byId.get(report.localCandidateId)?.protocol ?? '');
+        result.availableBitrate = report.availableOutgoingBitrate ?? 0;
       }
       if (report.type === 'inbound-rtp' && report.kind === 'video') {
         result.framesDecoded = report.framesDecoded;
@@ -188,6 +204,12 @@ describe.skipIf(!chromiumPath)('relay with Chromium', () => {
         (items: { ready: boolean }[]) => items[0]?.ready === true,
       );
 
+      // REMB from the relay lifts the publisher's bandwidth estimate far above the 300 kbit/s it starts from.
+      await until(
+        () => connectionStats(publisherPage),
+        (value) => value.availableBitrate > 5_000_000,
+      );
+
       const readerPage = await openPage();
       const reader = await play(readerPage, `${base}/whep`, relay.authorization);
       expect(reader.status).toBe(201);
@@ -241,6 +263,35 @@ describe.skipIf(!chromiumPath)('relay with Chromium', () => {
         (value) => value.state !== 'connected',
         10_000,
       );
+    });
+  });
+
+  describe('with VP8', () => {
+    let relay: RelayProcess;
+    beforeAll(async () => {
+      relay = await startRelay();
+    });
+    afterAll(async () => {
+      expect((await relay.stop()).code).toBe(0);
+    });
+
+    it('forwards VP8 from a publisher that offers no H.264', async () => {
+      const base = `http://127.0.0.1:${relay.httpPort}/${PATH}`;
+      const publisher = await publish(await openPage(), `${base}/whip`, relay.authorization, 'video/VP8');
+      expect(publisher.status).toBe(201);
+      const [path] = await until(
+        async () => (await (await relay.api('/v3/paths/list')).json()).items,
+        (items: { ready: boolean; tracks: string[] }[]) => items[0]?.ready === true,
+      );
+      expect(path!.tracks).toEqual(['VP8', 'Opus']);
+      const readerPage = await openPage();
+      const reader = await play(readerPage, `${base}/whep`, relay.authorization);
+      expect(reader.width).toBeGreaterThan(0);
+      const stats = await until(
+        () => connectionStats(readerPage),
+        (value) => value.framesDecoded > 10,
+      );
+      expect(stats.codec).toBe('video/VP8');
     });
   });
 
