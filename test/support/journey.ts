@@ -1,0 +1,355 @@
+// What the user journeys in real Chromium share: a real host with its bundled relay (whose process the test can
+// find and end), the page bundles built from the sources, one Chromium with a fake camera, a camera device
+// that publishes, the view's picture and slate as a test reads them, and the check that a page shown in Chinese
+// shows no fixed English text. WebRTC offers the machine's interface addresses, so journeys run only inside the
+// test network namespace (`npm test` sets it up).
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { Host, type HostOptions } from '../../server/host.js';
+import { Relay, type SpawnFunction } from '../../server/relay.js';
+import { type Language, t } from '../../web/i18n.js';
+import { TRANSLATIONS } from '../../web/translations.js';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
+import { call, payloadOf } from './host-client.js';
+
+export type { Language } from '../../web/i18n.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** True inside the test namespace: loopback and the stand-in LAN 10.231.0.0/24, nothing else. */
+export function insideTestNamespace(): boolean {
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((address) => address && !address.internal && address.family === 'IPv4')
+    .map((address) => address!.address);
+  return addresses.length > 0 && addresses.every((address) => address.startsWith('10.231.0.'));
+}
+
+/** Whether journeys can run here; says so once for `name` when Chromium is there but the namespace is not. */
+export function journeysRunnable(name: string): boolean {
+  const runnable = Boolean(chromiumPath) && insideTestNamespace();
+  if (chromiumPath && !runnable)
+    console.warn(`\n*** ${name}: not inside the test network namespace (use npm test): SKIPPED. ***\n`);
+  return runnable;
+}
+
+/** A TCP port that is free now, and free for UDP as well (the relay's media port takes both). */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as { port: number };
+        server.close(() => resolve(port));
+      });
+    });
+    const udpFree = await new Promise<boolean>((resolve) => {
+      const socket = createSocket('udp4');
+      socket.once('error', () => resolve(false));
+      socket.bind(port, () => socket.close(() => resolve(true)));
+    });
+    if (udpFree) return port;
+  }
+  throw new Error('no free port');
+}
+
+/** The page bundles as the build makes them, over a copy of the public folder. */
+export async function publicFolder(base: string): Promise<string> {
+  const folder = join(base, 'public');
+  cpSync(join(root, 'public'), folder, { recursive: true });
+  const build = async (name: string, format: 'esm' | 'iife', globalName?: string) => {
+    const result = await esbuild.build({
+      entryPoints: [join(root, 'web', `${name}.ts`)],
+      bundle: true,
+      format,
+      globalName,
+      target: ['chrome110'],
+      write: false,
+      logLevel: 'silent',
+    });
+    writeFileSync(join(folder, `${name}.js`), result.outputFiles[0]!.text);
+  };
+  await Promise.all([
+    build('i18n', 'iife', 'VantorellI18n'),
+    build('translations', 'iife', 'VantorellTranslations'),
+    build('app', 'esm'),
+    build('join', 'esm'),
+  ]);
+  return folder;
+}
+
+/** Polls `read` every 100 ms until `done` holds, for at most `ms`. */
+export async function until<T>(
+  read: () => Promise<T> | T,
+  done: (value: T) => boolean,
+  ms = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = await read();
+  while (!done(value)) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+/** The text the pages show for `key` in `language`, placeholders filled. */
+export function say(key: string, language: Language, values: Record<string, unknown> = {}): string {
+  return t(key, values, language);
+}
+
+/** A started host for journeys, its data folder, the problems its pages and itself reported. */
+export interface JourneyHost {
+  readonly host: Host;
+  /** Pages' script errors and the host's unexpected errors, as "<where>: <message>". */
+  readonly problems: string[];
+  /** The relay's process while the host runs with one. */
+  relayProcess(): ChildProcess | undefined;
+  /** Stops the host (once) and removes its folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * A host on free ports with the bundled relay, pages built from the sources, no advertisement, polling the
+ * relay every 300 ms. Its real interfaces are the namespace's: loopback and the stand-in LAN address.
+ */
+export async function startJourneyHost(options: HostOptions = {}): Promise<JourneyHost> {
+  const base = mkdtempSync(join(tmpdir(), 'vantorell-journey-'));
+  const problems: string[] = [];
+  let relayChild: ChildProcess | undefined;
+  const spawnRelay: SpawnFunction = (command, args, spawnOptions) => {
+    relayChild = spawn(command, args, spawnOptions);
+    return relayChild;
+  };
+  const host = new Host({
+    directory: join(base, 'data'),
+    publicDir: await publicFolder(base),
+    httpsPort: 0,
+    httpPort: 0,
+    mediaPort: await freePort(),
+    relayHttpPort: await freePort(),
+    relayApiPort: await freePort(),
+    discovery: false,
+    systemHostname: 'Journey_PC',
+    intervals: { relayPoll: 300 },
+    onError: (error) => problems.push(`host: ${String(error)}`),
+    parts: { relay: (settings) => new Relay({ ...settings, spawn: spawnRelay }) },
+    ...options,
+  });
+  await host.start();
+  let closing: Promise<void> | undefined;
+  return {
+    host,
+    problems,
+    relayProcess: () => relayChild,
+    close: () => {
+      closing ??= host.stop().finally(() => rmSync(base, { recursive: true, force: true }));
+      return closing;
+    },
+  };
+}
+
+/** A headless Chromium with a fake camera at 30 fps that may offer loopback and LAN candidates. */
+export function launchJourneyBrowser(): Promise<Browser> {
+  const args = CHROMIUM_ARGS.filter((arg) => !arg.startsWith('--use-fake-device-for-media-stream'));
+  return chromium.launch({
+    executablePath: chromiumPath,
+    args: [
+      ...args,
+      '--use-fake-device-for-media-stream=fps=30',
+      '--allow-loopback-in-peer-connection',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+    ],
+  });
+}
+
+/**
+ * A browser profile of a device that trusts the host (the host's root is not installed in this browser: its
+ * certificate is taken as it is), with `options` for the clipboard and the like.
+ */
+export function trustingDevice(
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ ignoreHTTPSErrors: true, ...options });
+}
+
+/** The host's secure address of `path` on 127.0.0.1. */
+export function secureUrl(host: Host, path: string): string {
+  return `https://127.0.0.1:${host.httpsPort}${path}`;
+}
+
+/** Watches `page` for script errors (into `problems`) and returns it. */
+export function watched(page: Page, problems: string[], name = page.url()): Page {
+  page.on('pageerror', (error) => problems.push(`${name}: ${error.message}`));
+  return page;
+}
+
+/** A new page of `context` at `url` (absolute, or a path on the host's secure origin). */
+export async function openPage(journey: JourneyHost, context: BrowserContext, url: string): Promise<Page> {
+  const page = watched(await context.newPage(), journey.problems, url.replace(/#.*/, ''));
+  await page.goto(url.startsWith('/') ? secureUrl(journey.host, url) : url);
+  return page;
+}
+
+/** A camera device that publishes: its page, its source and its browser profile. */
+export interface Camera {
+  page: Page;
+  sourceId: string;
+  name: string;
+  device: BrowserContext;
+}
+
+/** Opens the camera page in a browser profile of its own (a device of its own) and starts publishing. */
+export async function startCamera(
+  journey: JourneyHost,
+  browser: Browser,
+  language: Language = 'en',
+): Promise<Camera> {
+  const { host } = journey;
+  const device = await trustingDevice(browser);
+  const known = new Set(host.store.sources.keys());
+  const page = await openPage(journey, device, `/camera?lang=${language}#join=${host.store.joinToken}`);
+  const start = page.getByRole('button', { name: say('Start camera', language) });
+  await until(
+    () => start.isEnabled(),
+    (enabled) => enabled,
+  );
+  const source = [...host.store.sources.values()].find((candidate) => !known.has(candidate.id));
+  expect(source).toMatchObject({ kind: 'camera', connected: true });
+  await start.click();
+  await until(
+    () => captureBadge(page),
+    (text) => text === say('Transmitting', language),
+  );
+  await until(
+    () => host.store.sources.get(source!.id)?.ready,
+    (ready) => ready === true,
+  );
+  // The local preview shows the picture, uncovered.
+  await until(
+    () => page.locator('.placeholder').isVisible(),
+    (visible) => !visible,
+  );
+  return { page, sourceId: source!.id, name: source!.name, device };
+}
+
+/** The capture badge of a publisher page. */
+export function captureBadge(page: Page): Promise<string | null> {
+  return page.locator('.status-row .badge').first().textContent();
+}
+
+/** A viewer link made by the operator for `view`: its address and its token. */
+export async function viewerLink(
+  host: Host,
+  view: { sourceId: string } | { outputId: string },
+): Promise<{ url: string; token: string }> {
+  const link = await call(host, {
+    method: 'POST',
+    path: '/api/view-links',
+    token: host.store.adminToken,
+    body: view,
+  });
+  expect(link.status).toBe(201);
+  return { url: link.json.url, token: payloadOf(link.json.url).token };
+}
+
+/** Routes `sourceId` (or none) to the output, as the operator. */
+export async function route(host: Host, outputId: string, sourceId: string | null): Promise<void> {
+  const answer = await call(host, {
+    method: 'PATCH',
+    path: `/api/outputs/${outputId}`,
+    token: host.store.adminToken,
+    body: { sourceId },
+  });
+  expect(answer.status).toBe(200);
+}
+
+/** What a clean view shows: the decoded picture's size, the slate and its texts. */
+export function picture(view: Page) {
+  return view.evaluate(() => {
+    const video = document.querySelector('video');
+    const slate = document.querySelector<HTMLElement>('.clean-slate');
+    return {
+      width: video?.videoWidth ?? 0,
+      height: video?.videoHeight ?? 0,
+      hidden: slate?.hidden ?? false,
+      heading: slate?.querySelector('h1')?.textContent ?? '',
+      detail: slate?.querySelector('p')?.textContent ?? '',
+    };
+  });
+}
+
+/** Waits until the view plays a decoded picture with its slate out of the way. */
+export function playing(view: Page) {
+  return until(
+    () => picture(view),
+    (state) => state.width > 0 && state.hidden,
+  );
+}
+
+/** The delivery record that a view's socket reported for `sourceId`, with a measured picture. */
+export function delivered(host: Host, sourceId: string) {
+  return until(
+    () => host.store.snapshot().deliveries.find((record) => record.sourceId === sourceId),
+    (record) => record !== undefined && Number(record.metrics.width ?? 0) > 0,
+  );
+}
+
+/** The names that users and devices gave (sources, outputs), which every language shows as they are. */
+export function givenNames(host: Host, ...more: string[]): string[] {
+  const state = host.store.snapshot();
+  return [
+    ...state.sources.map((source) => source.name),
+    ...state.outputs.map((output) => output.name),
+    ...more,
+  ];
+}
+
+/**
+ * The fixed English texts that `page` shows although it is in `language`: every visible text node (the options
+ * of a visible selection box included) and every visible placeholder that equals a key of the translation
+ * table whose translation differs from it. Texts equal to one of `names` are given names and pass.
+ */
+export async function englishOnScreen(
+  page: Page,
+  language: Exclude<Language, 'en'>,
+  names: readonly string[],
+): Promise<string[]> {
+  const given = new Set(names.map((name) => name.trim()));
+  const keys = Object.keys(TRANSLATIONS)
+    .filter((key) => say(key, language) !== key)
+    .map((key) => key.trim())
+    .filter((key) => key !== '' && !given.has(key));
+  return page.evaluate((english) => {
+    const fixed = new Set(english);
+    const seen = (element: Element) =>
+      element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+      element.getClientRects().length > 0;
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.nodeValue ?? '').trim();
+      const parent = node.parentElement;
+      if (!text || !parent || !fixed.has(text)) continue;
+      const box = parent.closest('option')?.closest('select');
+      if (box ? seen(box) : seen(parent)) found.push(text);
+    }
+    for (const field of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (field.value === '' && fixed.has(field.placeholder.trim()) && seen(field))
+        found.push(field.placeholder);
+    }
+    return found;
+  }, keys);
+}
