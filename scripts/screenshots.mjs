@@ -7,10 +7,12 @@
 // Browser WebRTC offers the machine's interface addresses, so on Linux the script runs itself inside a network
 // namespace of its own with loopback and a stand-in LAN interface; it reaches nothing else.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = resolve(process.argv[2] ?? join(tmpdir(), 'vantorell-screenshots'));
@@ -137,6 +139,85 @@ async function api(path, body, method = body === undefined ? 'GET' : 'POST') {
   return text ? JSON.parse(text) : undefined;
 }
 
+/**
+ * Stand-ins for the presentation programs on the stand-in LAN address: their status pages answer for the feeds
+ * in `live`, and each program registers its feeds with the host the way the real ones do.
+ */
+async function registerPresenters() {
+  const feedId = () => randomUUID().replaceAll('-', '');
+  const lyrics = `/orvoslides-1/${feedId()}`;
+  const full = `/orvoslides-2/${feedId()}`;
+  const program = `/nimbrel-output/${feedId()}`;
+  const live = new Map([
+    [`${lyrics}/status`, 'orvo-presenter-output'],
+    [`${program}/status`, 'nimbrel-output'],
+  ]);
+  const server = createServer((request, response) => {
+    const service = live.get(request.url ?? '');
+    response.writeHead(service ? 200 : 404, { 'content-type': 'application/json' });
+    response.end(service ? JSON.stringify({ service, active: true }) : '{}');
+  });
+  await new Promise((done) => server.listen(0, STAND_IN_ADDRESS, done));
+  const base = `http://${STAND_IN_ADDRESS}:${server.address().port}`;
+  const register = async (path, body) => {
+    const answer = await fetch(`https://${STAND_IN_ADDRESS}:${host.control.port}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ instanceId: randomUUID(), version: '7.2.0', running: true, ...body }),
+    });
+    if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`);
+  };
+  await register('/api/orvo-presenter', {
+    name: 'Worship PC',
+    feeds: [
+      { feed: 'lyrics', url: `${base}${lyrics}` },
+      { feed: 'full', url: `${base}${full}` },
+    ],
+  });
+  await register('/api/nimbrel', {
+    name: 'Media desk',
+    feeds: [{ feed: 'program', url: `${base}${program}`, audio: true }],
+  });
+  return server;
+}
+
+/** A stand-in for the desktop application's bridge, so that the pages show their desktop controls. */
+function desktopBridge() {
+  const slide = (label, colour) =>
+    `data:image/svg+xml,${encodeURIComponent(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180"><rect width="320" height="180" fill="${colour}"/><text x="160" y="98" font-family="sans-serif" font-size="22" fill="#fff" text-anchor="middle">${label}</text></svg>`,
+    )}`;
+  const choices = [
+    { id: 'screen:1', name: 'Entire screen 1', thumbnail: slide('Editing screen', '#334455') },
+    { id: 'screen:2', name: 'Entire screen 2', thumbnail: slide('Audience screen', '#1f4d6b') },
+    { id: 'window:7', name: 'Orvo Presenter — Output', thumbnail: slide('Amazing grace', '#101010') },
+  ];
+  return `(() => {
+    const counts = async () => ({ opened: 1, existing: 0, failed: 0 });
+    globalThis.vantorell = {
+      displays: async () => [
+        { id: '1', label: 'Built-in display', width: 1920, height: 1080 },
+        { id: '2', label: 'Projector', width: 1920, height: 1080 },
+      ],
+      openOutput: async () => ({ opened: true }),
+      openOutputs: counts,
+      openOrvoOutputs: counts,
+      openNimbrelOutputs: counts,
+      refreshPresenterOutputs: async () => ({ updated: 0, failed: 0 }),
+      captureSources: async () => ${JSON.stringify(choices)},
+      selectCapture: async () => true,
+      copy: async () => true,
+      openClient: async () => ({ opened: true }),
+      openSetup: async () => undefined,
+      saveDiagnostics: async () => false,
+      home: async () => undefined,
+      getLanguage: async () => 'en',
+      setLanguage: async (code) => code,
+      onLanguageChanged: () => () => {},
+    };
+  })();`;
+}
+
 // The host's certificate comes from its own authority, which this process does not know.
 process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
 const browser = await chromium.launch({
@@ -156,6 +237,7 @@ const browser = await chromium.launch({
   ],
 });
 const contexts = [];
+let presenters;
 
 async function device(viewport, extra = {}) {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport, ...extra });
@@ -219,6 +301,9 @@ try {
   );
   await shot(cameras[0], 'camera-live-en');
   await shot(cameras[0], 'camera-live-full-en', { fullPage: true });
+  await cameras[0].getByRole('button', { name: 'Dim screen' }).click();
+  await shot(cameras[0], 'camera-dim-en');
+  await cameras[0].getByRole('button', { name: 'Show controls' }).click();
 
   // Two outputs, each routed to one camera.
   let state = await api('/api/state');
@@ -236,6 +321,8 @@ try {
   const [first, second] = state.outputs;
   await api(`/api/outputs/${first.id}`, { name: 'Program', sourceId: state.sources[0].id }, 'PATCH');
   await api(`/api/outputs/${second.id}`, { name: 'Stream feed', sourceId: state.sources[1].id }, 'PATCH');
+
+  presenters = await registerPresenters();
 
   // A clean view of the first output, opened as a viewer link's page would.
   const viewLink = await api('/api/view-links', { outputId: first.id, audio: false, address: '127.0.0.1' });
@@ -279,6 +366,14 @@ try {
     .click();
   await shot(control, 'control-confirm-en');
   await control.getByRole('button', { name: 'Cancel' }).click();
+  const large = await device({ width: 1920, height: 1080 });
+  const largeControl = await open(large, `${secure}/control#token=${adminToken}`);
+  await until(
+    'source cards',
+    () => largeControl.locator('.source-card').count(),
+    (count) => count === 2,
+  );
+  await shot(largeControl, 'control-1920-en');
   const narrow = await device({ width: 1024, height: 768 });
   const narrowControl = await open(narrow, `${secure}/control#token=${adminToken}`);
   await until(
@@ -328,6 +423,57 @@ try {
   const failed = await open(desk, `${secure}/control`);
   await until('the error page', () => failed.locator('.error-page').count());
   await shot(failed, 'error-en');
+
+  // The control room, the receive page and the screen picker as the desktop application shows them.
+  const app = await device({ width: 1440, height: 900 });
+  await app.addInitScript(desktopBridge());
+  const appControl = await open(app, `${secure}/control#token=${adminToken}`);
+  await until(
+    'source cards',
+    () => appControl.locator('.source-card').count(),
+    (count) => count >= 2,
+  );
+  await until(
+    'presenter cards',
+    () => appControl.locator('.presenter-panel .card').count(),
+    (count) => count >= 3,
+  );
+  await shot(appControl, 'control-desktop-en');
+  await shot(appControl, 'control-desktop-full-en', { fullPage: true });
+  const appReceive = await open(app, `${secure}/receive#join=${joinToken}`);
+  await until(
+    'output cards',
+    () => appReceive.locator('.output-list .card').count(),
+    (count) => count === 2,
+  );
+  await until(
+    'presenter cards',
+    () => appReceive.locator('.presenter-panel .card').count(),
+    (count) => count >= 3,
+  );
+  await shot(appReceive, 'receive-desktop-en', { fullPage: true });
+  const appShare = await open(app, `${secure}/share#join=${joinToken}`);
+  await until('the share page', () =>
+    appShare
+      .getByRole('button', { name: 'Choose screen or window' })
+      .isEnabled()
+      .catch(() => false),
+  );
+  await appShare.getByRole('button', { name: 'Choose screen or window' }).click();
+  await until(
+    'the screen picker',
+    () => appShare.locator('.capture-choice img').count(),
+    (count) => count === 3,
+  );
+  await shot(appShare, 'share-picker-en');
+  await appShare.getByRole('button', { name: 'Cancel' }).click();
+
+  // The desktop application's home window, as built into dist/.
+  const home = join(root, 'dist', 'desktop', 'home.html');
+  if (existsSync(home)) {
+    const homeWindow = await open(app, pathToFileURL(home).href);
+    await shot(homeWindow, 'home-en');
+  }
 
   // The join page on the setup port, for a link made for the loopback address.
   const local = await api('/api/info?address=127.0.0.1');
@@ -425,6 +571,7 @@ try {
 } finally {
   for (const context of contexts) await context.close().catch(() => {});
   await browser.close().catch(() => {});
+  presenters?.close();
   host.child.kill('SIGTERM');
   await new Promise((resolve) => host.child.once('exit', resolve));
   rmSync(dataDir, { recursive: true, force: true });
