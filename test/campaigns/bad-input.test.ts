@@ -3,7 +3,7 @@
 // host answers without the generic 500, keeps answering, changes nothing when it refuses, forwards to the
 // relay only what may reach it, and leaves its saved files in their exact format.
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -165,6 +165,62 @@ describe('bad input on the secure port', () => {
     expect(accepted).toBeGreaterThan(RUNS / 6);
     await expectAnswering();
   }, 120_000);
+});
+
+describe('failed saves', () => {
+  // Every change that is saved, with the caller it needs. A save that fails is the host's own fault: the
+  // generic 500, the error passed on, and nothing changed in memory or on disk.
+  const CHANGES: readonly (readonly [string, string, (r: Roster) => string | undefined, unknown])[] = [
+    ['POST', '/api/outputs', (r) => r.tokens.admin, { name: 'Never saved' }],
+    ['PATCH', '/api/outputs/{output}', (r) => r.tokens.admin, { name: 'Never renamed' }],
+    ['PATCH', '/api/outputs/{output}', (r) => r.tokens.admin, { sourceId: null }],
+    ['DELETE', '/api/outputs/{output}', (r) => r.tokens.admin, undefined],
+    ['POST', '/api/pair', () => undefined, 'camera'],
+    ['PATCH', '/api/source', (r) => r.tokens.publisher, { name: 'Never renamed' }],
+    ['DELETE', '/api/sources/{source}', (r) => r.tokens.admin, undefined],
+  ];
+
+  it.each(CHANGES)(
+    '%s %s answers 500 and changes nothing when the file cannot be replaced',
+    async (...row) => {
+      const [method, template, tokenOf, body] = row;
+      await campaign.refresh(roster);
+      const { directory, host } = campaign;
+      const files = ['sources.json', 'outputs.json'].map((name) => join(directory, name));
+      const kept = files.map((file) => readFileSync(file));
+      // A folder in each file's place: the new text can be written beside it, but never renamed onto it.
+      for (const file of files) {
+        rmSync(file);
+        mkdirSync(join(file, 'occupied'), { recursive: true });
+      }
+      try {
+        const before = fingerprint(campaign);
+        const errors = campaign.errors.length;
+        const path = template.replace('{output}', roster.output).replace('{source}', roster.sourceB);
+        const payload =
+          body === 'camera'
+            ? {
+                joinToken: host.store.joinToken,
+                kind: 'camera',
+                deviceId: 'never-saved-camera-01',
+                name: 'x',
+              }
+            : body;
+        const answer = await campaign.send('secure', method, path, tokenOf(roster), payload);
+        expect(answer.status).toBe(500);
+        expect(answer.json).toEqual({ error: messages.INTERNAL_ERROR });
+        expect(campaign.errors.length).toBe(errors + 1);
+        expect(fingerprint(campaign)).toBe(before);
+      } finally {
+        campaign.errors.length = 0;
+        files.forEach((file, index) => {
+          rmSync(file, { recursive: true });
+          writeFileSync(file, kept[index] as Buffer);
+        });
+      }
+      expectSavedState(campaign);
+    },
+  );
 });
 
 describe('bad input on the setup port', () => {

@@ -2,7 +2,7 @@
 // presenter services, media proxy) and the stand-in relay, populated with one session of every role; plus the
 // checks the campaigns share: a fingerprint of all host state, and the format and loadability of the saved
 // files.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { Host, type HostOptions } from '../../server/host.js';
@@ -198,7 +198,10 @@ export async function startCampaignHost(
 
 function fileText(directory: string, name: string): string | null {
   const path = join(directory, name);
-  return existsSync(path) ? readFileSync(path, 'utf8') : null;
+  if (!existsSync(path)) return null;
+  return statSync(path).isDirectory()
+    ? `<folder ${readdirSync(path).join(',')}>`
+    : readFileSync(path, 'utf8');
 }
 
 /**
