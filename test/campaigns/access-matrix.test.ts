@@ -387,7 +387,11 @@ describe('access matrix', () => {
     const open = (port: number, token: string | undefined) =>
       new Promise<{ type: string; state?: { outputs: unknown[]; clients?: number } } | [number, string]>(
         (resolve) => {
-          const socket = new WebSocket(url(port), { ca: campaign.host.certs.ca });
+          const socket = new WebSocket(url(port), { ca: campaign.host.certs.ca, handshakeTimeout: 3000 });
+          setTimeout(() => {
+            resolve([0, 'no answer in time']);
+            socket.terminate();
+          }, 3000).unref();
           socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
           socket.on('message', (data) => {
             resolve(JSON.parse(data.toString()));
@@ -411,7 +415,9 @@ describe('access matrix', () => {
     }
     // The setup port has no event channel: the upgrade is not taken.
     const plain = await new Promise<string>((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${campaign.host.httpPort}/events`);
+      const socket = new WebSocket(`ws://127.0.0.1:${campaign.host.httpPort}/events`, {
+        handshakeTimeout: 3000,
+      });
       socket.on('open', () => resolve('open'));
       socket.on('error', () => resolve('refused'));
     });

@@ -77,6 +77,7 @@ class Client {
   constructor() {
     this.socket = new WebSocket(`wss://127.0.0.1:${campaign.host.httpsPort}/events`, {
       ca: campaign.host.certs.ca,
+      handshakeTimeout: SETTLE_MS,
     });
     this.socket.on('message', (data) => {
       const message = JSON.parse(data.toString());
@@ -101,8 +102,10 @@ class Client {
   async barrier(): Promise<void> {
     await this.opened;
     if (this.closed !== null || this.socket.readyState !== WebSocket.OPEN) return;
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('No pong from the host in time.')), SETTLE_MS);
       const done = (): void => {
+        clearTimeout(timer);
         this.socket.off('pong', done);
         this.socket.off('close', done);
         resolve();
