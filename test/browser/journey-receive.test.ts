@@ -4,7 +4,7 @@
 // computer, with the availability their status pages gave; the link panel's "Copy link" makes a new viewer link
 // at every press. Once in English and once in Simplified Chinese, where no fixed English text may show.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FakePresenter } from '../server/fake-presenter.js';
@@ -18,6 +18,7 @@ import {
   type Language,
   launchJourneyBrowser,
   openPage,
+  pairCamera,
   playing,
   route,
   say,
@@ -36,6 +37,7 @@ const PROGRAM_ID = 'Program0123456789abcdefghijklmno';
 const STAGE = 'Stage PC';
 const BOOTH = 'Booth PC';
 const SPARE = 'Spare camera';
+const LATE = 'Late camera';
 
 describe.skipIf(!runnable)('a receiving computer and the link panel', () => {
   let journey: JourneyHost;
@@ -53,18 +55,7 @@ describe.skipIf(!runnable)('a receiving computer and the link panel', () => {
     const { host } = journey;
     browser = await launchJourneyBrowser();
     camera = await startCamera(journey, browser);
-    const paired = await call(host, {
-      method: 'POST',
-      path: '/api/pair',
-      body: {
-        joinToken: host.store.joinToken,
-        kind: 'camera',
-        name: SPARE,
-        deviceId: randomBytes(32).toString('hex'),
-      },
-    });
-    expect(paired.status).toBe(201);
-    spareId = paired.json.sourceId;
+    spareId = await pairCamera(host, SPARE);
     routedId = [...host.store.outputs.keys()][0]!;
     await route(host, routedId, camera.sourceId);
     expect(
@@ -256,13 +247,17 @@ describe.skipIf(!runnable)('a receiving computer and the link panel', () => {
         (text) => (text ?? '') !== '',
       );
       expect(receivers()).toHaveLength(before + 1);
-      const [head, tail] = say(
-        'Updated {time} · {sources} sources · {outputs} outputs · {apps} Orvo Presenter computers',
-        language,
-        { time: '\u0000', sources: 2, outputs: 2, apps: 1 },
-      ).split('\u0000') as [string, string];
-      const line = (await status.textContent()) ?? '';
-      expect(line.startsWith(head) && line.endsWith(tail)).toBe(true);
+      /** Whether the status line counts `sources` sources, two outputs and one Orvo Presenter computer. */
+      const counts = async (sources: number) => {
+        const [head, tail] = say(
+          'Updated {time} · {sources} sources · {outputs} outputs · {apps} Orvo Presenter computers',
+          language,
+          { time: '\u0000', sources, outputs: 2, apps: 1 },
+        ).split('\u0000') as [string, string];
+        const line = (await status.textContent()) ?? '';
+        return line.startsWith(head) && line.endsWith(tail);
+      };
+      expect(await counts(2)).toBe(true);
 
       const card = (name: string) =>
         page.locator('article.link-card').filter({ has: page.getByRole('heading', { name, exact: true }) });
@@ -332,6 +327,30 @@ describe.skipIf(!runnable)('a receiving computer and the link panel', () => {
       );
       expect(await card(lyricsName).getByRole('textbox').inputValue()).toBe(feeds.lyrics);
       await noEnglish(language, page);
+
+      // A camera that joins now shows up at the next "Refresh", not before.
+      const lateId = await pairCamera(host, LATE);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(await card(LATE).count()).toBe(0);
+        await page.getByRole('button', { name: say('Refresh', language), exact: true }).click();
+        await until(
+          () => card(LATE).count(),
+          (count) => count === 1,
+        );
+        expect(await counts(3)).toBe(true);
+        expect(await card(LATE).locator('.help').textContent()).toBe(
+          say('This source is currently offline.', language),
+        );
+        await noEnglish(language, page);
+      } finally {
+        const removed = await call(host, {
+          method: 'DELETE',
+          path: `/api/sources/${lateId}`,
+          token: host.store.adminToken,
+        });
+        expect(removed.status).toBe(200);
+      }
 
       await device.close();
       expect(problems).toEqual([]);

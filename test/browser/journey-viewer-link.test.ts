@@ -4,7 +4,6 @@
 // steps; and the link's session can play nothing else. Once in English and once in Traditional Chinese, where
 // no fixed English text may show.
 
-import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { VIEW_LINK_SOURCE_DENIED } from '../../server/messages.js';
@@ -18,6 +17,7 @@ import {
   type Language,
   launchJourneyBrowser,
   openPage,
+  pairCamera,
   playing,
   route,
   say,
@@ -43,18 +43,7 @@ describe.skipIf(!runnable)('a viewer link copied in the control room', () => {
     browser = await launchJourneyBrowser();
     operator = await trustingDevice(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
     camera = await startCamera(journey, browser);
-    const paired = await call(journey.host, {
-      method: 'POST',
-      path: '/api/pair',
-      body: {
-        joinToken: journey.host.store.joinToken,
-        kind: 'camera',
-        name: 'Spare camera',
-        deviceId: randomBytes(32).toString('hex'),
-      },
-    });
-    expect(paired.status).toBe(201);
-    otherSourceId = paired.json.sourceId;
+    otherSourceId = await pairCamera(journey.host, 'Spare camera');
   }, 60_000);
 
   afterAll(async () => {
@@ -197,6 +186,9 @@ describe.skipIf(!runnable)('a viewer link copied in the control room', () => {
       expect(elsewhere.whep).toEqual({ status: 403, body: { error: VIEW_LINK_SOURCE_DENIED } });
       expect(elsewhere.other.code).toBe(4003);
       expect(elsewhere.own.types).toContain('state');
+      // The watch page replaced itself: going back leaves the view for the blank page it came from.
+      await view.goBack();
+      expect(view.url()).toBe('about:blank');
 
       // A computer that does not trust the host stays on the setup steps; the probe fails silently.
       const stranger = await browser.newContext();

@@ -5,6 +5,7 @@
 // test network namespace (`npm test` sets it up).
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -263,6 +264,22 @@ export async function viewerLink(
   });
   expect(link.status).toBe(201);
   return { url: link.json.url, token: payloadOf(link.json.url).token };
+}
+
+/** Pairs a camera that never opens its pages (a source that is neither connected nor ready); its source id. */
+export async function pairCamera(host: Host, name: string): Promise<string> {
+  const paired = await call(host, {
+    method: 'POST',
+    path: '/api/pair',
+    body: {
+      joinToken: host.store.joinToken,
+      kind: 'camera',
+      name,
+      deviceId: randomBytes(32).toString('hex'),
+    },
+  });
+  expect(paired.status).toBe(201);
+  return paired.json.sourceId;
 }
 
 /** Routes `sourceId` (or none) to the output, as the operator. */
