@@ -1,6 +1,5 @@
 // Relay memory over many reader join/leave cycles on one publishing path. Run in a network namespace:
 // node dist/bench/relay-cycles.js (CYCLES=2000 by default)
-import ndc from 'node-datachannel';
 import { BenchPeer, requireNamespace, startBenchRelay, waitReady } from './relay-client.js';
 
 const CYCLES = Number(process.env.CYCLES ?? 2000);
@@ -42,5 +41,5 @@ try {
   clearInterval(frames);
   publisher.close();
   await relay.stop();
-  ndc.cleanup();
 }
+process.exit(0);

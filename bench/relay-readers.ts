@@ -1,6 +1,5 @@
 // Relay CPU and memory for 0 to 16 readers of one ~4 Mbit/s H.264 stream at 30 fps (synthetic frames from a
 // node-datachannel publisher). Run in a network namespace: node dist/bench/relay-readers.js
-import ndc from 'node-datachannel';
 import { BenchPeer, requireNamespace, startBenchRelay, waitReady } from './relay-client.js';
 
 const READER_STEPS = [0, 1, 4, 8, 16];
@@ -44,10 +43,11 @@ try {
   for (const reader of readers) reader.close();
   publisher.close();
   await relay.stop();
-  ndc.cleanup();
 }
 console.log(
   '| readers | relay CPU (% of one core) | forwarded Mbit/s | CPU % per forwarded Mbit/s | relay RSS MB |',
 );
 console.log('|---|---|---|---|---|');
 for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+// node-datachannel keeps the event loop alive; its global cleanup can block for seconds.
+process.exit(0);

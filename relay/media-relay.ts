@@ -22,6 +22,8 @@ export interface MediaRelayOptions {
   rembBitrate?: number;
 }
 
+const CLOSE_GRACE_MS = 150;
+
 // Library errors can come once per junk datagram; a few per minute are enough to see a problem.
 const LIBRARY_LOG_LIMIT = 10;
 const LIBRARY_LOG_WINDOW_MS = 60_000;
@@ -47,7 +49,6 @@ export class MediaRelay {
   private mux: IceUdpMuxListener | undefined;
   private iceTcp: IceTcpBridge | undefined;
   private stopping: Promise<void> | undefined;
-  private libraryUsed = false;
 
   constructor(options: MediaRelayOptions) {
     this.options = options;
@@ -164,10 +165,13 @@ export class MediaRelay {
       closing.push(this.webrtcHttp.listener.close());
     }
     if (this.iceTcp) closing.push(this.iceTcp.close());
+    // A moment for the library to send the closing DTLS alerts, so that browsers notice the end at once.
+    closing.push(new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS)));
     await Promise.all(closing);
     this.mux?.stop();
     this.mux = undefined;
-    if (this.libraryUsed) ndc.cleanup();
+    // The library's global cleanup is left out on purpose: it can block the thread for up to 10 s waiting for
+    // its workers, and the process exits right after this anyway.
   }
 
   private startLibrary(): void {
@@ -187,7 +191,6 @@ export class MediaRelay {
       }
       if (++count <= LIBRARY_LOG_LIMIT) logger.warn(`library ${level.toLowerCase()}: ${message}`);
     });
-    this.libraryUsed = true;
     // The ICE library logs through the same logger only once a first connection has set it up.
     new PeerConnection('setup', { iceServers: [] }).close();
   }

@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import fc from 'fast-check';
-import ndc from 'node-datachannel';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildNack, readFeedback } from '../../relay/rtcp.js';
 import { readRtpHeader } from '../../relay/rtp.js';
@@ -12,7 +11,6 @@ import { CLIENT_VIDEO_SSRC, publishUntil, RtcClient } from './fixtures/rtc-clien
 
 const whipOffer = readFileSync(new URL('./fixtures/chromium-whip-offer.sdp', import.meta.url), 'utf8');
 const PATH = '0a1b2c3d-0000-4000-8000-123456789abc';
-afterAll(() => ndc.cleanup());
 const LOG_LINE = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d (DEB|INF|WAR|ERR) /;
 
 async function sessions(relay: RelayProcess): Promise<{ id: string; state: string; path: string }[]> {
@@ -187,6 +185,16 @@ describe('relay process: WHIP and WHEP', () => {
     const publisher = await RtcClient.publish(relay, PATH);
     expect(publisher.status).toBe(201);
     expect(publisher.location).toMatch(new RegExp(`^/${PATH}/whip/[0-9a-f-]{36}$`));
+    expect(
+      Object.fromEntries(
+        ['content-type', 'etag', 'accept-patch'].map((name) => [name, publisher.headers.get(name)]),
+      ),
+    ).toEqual({
+      'content-type': 'application/sdp',
+      etag: '*',
+      'accept-patch': 'application/trickle-ice-sdpfrag',
+    });
+    expect(publisher.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     const answerLines = publisher.answer.split('\r\n');
     const candidates = answerLines.filter((line) => line.startsWith('a=candidate:'));
     expect(candidates).toContainEqual(
@@ -331,24 +339,42 @@ describe('relay process: WHIP and WHEP', () => {
     );
   });
 
-  it('survives garbage offers and clients that hang up mid-request', async () => {
+  it('survives garbage offers, odd but well-formed ones, and clients that hang up mid-request', async () => {
     const lines = whipOffer.split('\r\n');
-    const offers = fc.sample(
-      fc.oneof(
-        fc.string({ maxLength: 300 }),
-        fc
-          .array(fc.tuple(fc.nat(lines.length - 1), fc.string({ maxLength: 60 })), {
-            minLength: 1,
-            maxLength: 8,
-          })
-          .map((edits) => {
-            const copy = [...lines];
-            for (const [index, text] of edits) copy[index] = text;
-            return copy.join('\r\n');
-          }),
-      ),
-      { numRuns: 200, seed: 7 },
+    const garbage = fc.oneof(
+      fc.string({ maxLength: 300 }),
+      fc
+        .array(fc.tuple(fc.nat(lines.length - 1), fc.string({ maxLength: 60 })), {
+          minLength: 1,
+          maxLength: 8,
+        })
+        .map((edits) => {
+          const copy = [...lines];
+          for (const [index, text] of edits) copy[index] = text;
+          return copy.join('\r\n');
+        }),
     );
+    // Offers that pass the relay's own checks with unusual values, so that they reach the WebRTC library.
+    const value = fc.stringMatching(/^[\x21-\x7e]{1,30}$/);
+    const name = fc.stringMatching(/^[A-Za-z0-9_.-]{1,12}$/);
+    const edits: ((offer: string, text: string) => string)[] = [
+      (offer, text) => offer.replace(/a=fmtp:108 [^\r]*/, `a=fmtp:108 ${text}`),
+      (offer, text) => offer.replace(/a=fmtp:111 [^\r]*/, `a=fmtp:111 ${text}`),
+      (offer, text) =>
+        offer.replace('a=rtpmap:108 H264', `a=rtpmap:108 ${text.replace(/[^A-Za-z0-9_.-]/g, '') || 'X'}`),
+      (offer, text) => offer.replace(/a=msid:\S+ \S+/g, `a=msid:${text} ${text}`),
+      (offer, text) =>
+        offer.replace(/a=ssrc-group:FID \d+ \d+/, `a=ssrc-group:FID ${text.length} ${text.length + 1}`),
+      (offer, text) => offer.replace(/a=setup:actpass/g, `a=setup:${['active', 'passive'][text.length % 2]}`),
+      (offer, text) => offer.replace(/m=audio (\d+) (\S+) [\d ]+/, `m=audio $1 $2 ${text.length % 128}`),
+    ];
+    const odd = fc
+      .array(fc.tuple(fc.nat(edits.length - 1), value, name), { minLength: 1, maxLength: 4 })
+      .map((changes) => changes.reduce((offer, [index, text]) => edits[index]!(offer, text), whipOffer));
+    const offers = [
+      ...fc.sample(garbage, { numRuns: 150, seed: 7 }),
+      ...fc.sample(odd, { numRuns: 100, seed: 11 }),
+    ];
     for (let i = 0; i < offers.length; i += 25) {
       const statuses = await Promise.all(
         offers.slice(i, i + 25).map(async (offer) => (await post(`/${PATH}/whip`, offer)).status),
@@ -442,6 +468,17 @@ describe('relay process: life cycle', () => {
     );
     expect(relay.lines.some((line) => line.endsWith('closed: terminated'))).toBe(true);
     publisher.close();
+  });
+
+  it("refuses API calls from outside the user's addresses", async () => {
+    const relay = await startRelay({
+      edit: (config) => config.replace('ips: [127.0.0.1, "::1"]', 'ips: [10.99.0.0/16]'),
+      ready: /\[API\] started/,
+    });
+    const response = await relay.api('/v3/paths/list');
+    expect(response.status).toBe(401);
+    expect(response.headers.get('www-authenticate')).toBeNull();
+    expect((await relay.stop()).code).toBe(0);
   });
 
   it('exits 1 with the reason for an unusable configuration', async () => {
