@@ -301,6 +301,8 @@ try {
   );
   await shot(cameras[0], 'camera-live-en');
   await shot(cameras[0], 'camera-live-full-en', { fullPage: true });
+  await cameras[1].setViewportSize({ width: PHONE.height, height: PHONE.width });
+  await shot(cameras[1], 'camera-landscape-en');
   await cameras[0].getByRole('button', { name: 'Dim screen' }).click();
   await shot(cameras[0], 'camera-dim-en');
   await cameras[0].getByRole('button', { name: 'Show controls' }).click();
@@ -390,6 +392,14 @@ try {
     (count) => count === 2,
   );
   await shot(receive, 'receive-en', { fullPage: true });
+
+  const phoneReceive = await open(await device(PHONE, phoneOptions), `${secure}/receive#join=${joinToken}`);
+  await until(
+    'output cards',
+    () => phoneReceive.locator('.output-list .card').count(),
+    (count) => count === 2,
+  );
+  await shot(phoneReceive, 'receive-phone-en');
 
   const links = await open(desk, `${secure}/links#join=${joinToken}`);
   await until(
