@@ -1,13 +1,13 @@
 // Glass-to-glass latency through the host and its relay, beside the same camera sent browser to browser.
 //
 // A camera page draws the wall-clock time into every frame of a canvas track (bench/frame-code.ts) and
-// publishes it with the media engine's `Publisher`: once through the host's proxy and the bundled relay to a
-// clean view of the source, once over a direct RTCPeerConnection to a plain video element with the same receiver
-// tuning. The viewer decodes the stamp of each presented frame (requestVideoFrameCallback, canvas readback);
+// publishes it with the media engine's `Publisher` both ways at once: through the host's proxy and the bundled
+// relay to a clean view of the source, and over a direct RTCPeerConnection to a plain video element with the same
+// receiver tuning, so that both legs carry the same drawn frames over the same seconds. The viewer decodes the stamp of each presented frame (requestVideoFrameCallback, canvas readback);
 // the delay is its expected display time minus the stamp. Both pages run in one Chromium, so one clock.
 // Figures per picture size: p50/p95/max of the delay; the headline is the ratio relay/direct of the medians.
-// Run: npm run build && node dist/bench/latency.js [--seconds 20] [--warmup 6]. Writes bench/results/latency.json.
-import type { Browser, Page } from 'playwright-core';
+// Run: npm run build && node dist/bench/latency.js [--seconds 20] [--warmup 15]. Writes bench/results/latency.json.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   inPage,
   launchBrowser,
@@ -20,9 +20,15 @@ import {
 } from './browser.js';
 import { HostProcess } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
-import type { CameraOptions, FrameRecord, InboundSnapshot, OutboundSnapshot } from './page-api.js';
-import { cpuPercent, type ProcessReading, readProcess } from './proc-stats.js';
-import { formatTable, numberOption, writeResult } from './report.js';
+import {
+  type CameraOptions,
+  DIRECT_SOURCE_ID,
+  type FrameRecord,
+  type InboundSnapshot,
+  type OutboundSnapshot,
+} from './page-api.js';
+import { cpuPercent, readProcess } from './proc-stats.js';
+import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
 import { round, type Summary, summarise } from './stats.js';
 
 ensureBenchNamespace();
@@ -31,7 +37,7 @@ const args = process.argv.slice(2);
 /** Measured seconds per run, after the warm-up. */
 const MEASURE_S = numberOption(args, 'seconds', 20);
 /** Least warm-up seconds; the warm-up also waits (at most `WARMUP_MAX_S`) for the full picture size. */
-const WARMUP_S = numberOption(args, 'warmup', 6);
+const WARMUP_S = numberOption(args, 'warmup', 15);
 const WARMUP_MAX_S = WARMUP_S + 20;
 const FRAME_RATE = 30;
 const PICTURES = [
@@ -46,8 +52,11 @@ type Path = 'relay' | 'direct';
 interface RunResult {
   path: Path;
   picture: string;
+  /** Frames presented with a readable stamp. */
   frames: number;
   framesDrawn: number | null;
+  framesEncoded: number | null;
+  framesDecoded: number | null;
   undecodedFrames: number;
   latencyMs: Summary;
   /** Delay to the frame callback rather than to the expected display time. */
@@ -92,117 +101,140 @@ function perSecond(bytes: number, fromMs: number, toMs: number): number | null {
   return toMs > fromMs ? (bytes * 8) / ((toMs - fromMs) / 1000) / 1e6 : null;
 }
 
-/** Warm-up, then the measurement, on a publisher and a viewer page that are already set up. */
+/** One way from the camera to a viewer. */
+interface Leg {
+  path: Path;
+  viewer: Page;
+  /** The source whose publisher feeds this leg. */
+  sourceId: string;
+}
+
+/** Warm-up until every leg shows the full picture, then the measurement of all legs over the same seconds. */
 async function measure(
   host: HostProcess,
-  path: Path,
   picture: (typeof PICTURES)[number],
   publisher: Page,
-  viewer: Page,
+  legs: readonly Leg[],
   problems: string[],
-): Promise<RunResult> {
+): Promise<RunResult[]> {
   const startedAt = Date.now();
-  let firstFrameAt: number | null = null;
-  let fullSizeAt: number | null = null;
+  const firstFrameAt = new Map<Leg, number>();
+  const fullSizeAt = new Map<Leg, number>();
   for (;;) {
-    const frames = await inPage(viewer, 'takeFrames');
-    const last = frames[frames.length - 1];
-    if (last) {
-      firstFrameAt ??= frames[0]!.presentedAt;
-      if (fullSizeAt === null) {
-        fullSizeAt = frames.find((frame) => frame.width === picture.width)?.presentedAt ?? null;
-      }
+    for (const leg of legs) {
+      const frames = await inPage(leg.viewer, 'takeFrames');
+      if (frames[0] && !firstFrameAt.has(leg)) firstFrameAt.set(leg, frames[0].presentedAt);
+      const full = frames.find((frame) => frame.width === picture.width);
+      if (full && !fullSizeAt.has(leg)) fullSizeAt.set(leg, full.presentedAt);
     }
     const elapsed = Date.now() - startedAt;
-    if (firstFrameAt === null && elapsed > FIRST_FRAME_TIMEOUT_MS) {
-      throw new Error(`No stamped frame reached the ${path} viewer in ${FIRST_FRAME_TIMEOUT_MS} ms.`);
+    const silent = legs.find((leg) => !firstFrameAt.has(leg));
+    if (silent && elapsed > FIRST_FRAME_TIMEOUT_MS) {
+      throw new Error(`No stamped frame reached the ${silent.path} viewer in ${FIRST_FRAME_TIMEOUT_MS} ms.`);
     }
-    if (elapsed >= WARMUP_S * 1000 && (fullSizeAt !== null || elapsed >= WARMUP_MAX_S * 1000)) break;
+    const allFull = legs.every((leg) => fullSizeAt.has(leg));
+    if (elapsed >= WARMUP_S * 1000 && (allFull || elapsed >= WARMUP_MAX_S * 1000)) break;
     await sleep(250);
   }
 
-  const processes = (): (ProcessReading | null)[] => [
-    readProcess(host.pid),
-    path === 'relay' ? readProcess(host.relayPid() ?? -1) : null,
-  ];
-  const [hostBefore, relayBefore] = processes();
-  const inboundBefore = await inPage(viewer, 'inbound');
-  const outboundBefore = await inPage(publisher, 'outbound');
-  const drawnBefore = (await inPage(publisher, 'cameraReport'))?.drawn ?? null;
-  const undecodedBefore = await inPage(viewer, 'undecodedFrames');
-  await inPage(viewer, 'takeFrames');
-
-  const frames: FrameRecord[] = [];
+  const read = async () => ({
+    host: readProcess(host.pid),
+    relay: readProcess(host.relayPid() ?? -1),
+    drawn: (await inPage(publisher, 'cameraReport'))?.drawn ?? null,
+    legs: await Promise.all(
+      legs.map(async (leg) => ({
+        inbound: await inPage(leg.viewer, 'inbound'),
+        outbound: await inPage(publisher, 'outbound', leg.sourceId),
+        undecoded: await inPage(leg.viewer, 'undecodedFrames'),
+      })),
+    ),
+  });
+  const before = await read();
+  for (const leg of legs) await inPage(leg.viewer, 'takeFrames');
+  const frames = legs.map((): FrameRecord[] => []);
   const end = Date.now() + MEASURE_S * 1000;
   while (Date.now() < end) {
     await sleep(Math.min(1000, Math.max(0, end - Date.now())));
-    frames.push(...(await inPage(viewer, 'takeFrames')));
+    for (const [index, leg] of legs.entries())
+      frames[index]!.push(...(await inPage(leg.viewer, 'takeFrames')));
   }
+  const after = await read();
 
-  const [hostAfter, relayAfter] = processes();
-  const inboundAfter = await inPage(viewer, 'inbound');
-  const outboundAfter = await inPage(publisher, 'outbound');
-  const drawnAfter = (await inPage(publisher, 'cameraReport'))?.drawn ?? null;
-  const undecodedAfter = await inPage(viewer, 'undecodedFrames');
-  const received = mostFrequent(frames);
-  const inboundDelta = (pick: (snapshot: InboundSnapshot) => number) =>
-    inboundBefore && inboundAfter ? pick(inboundAfter) - pick(inboundBefore) : null;
-  const outboundDelta = (pick: (snapshot: OutboundSnapshot) => number) =>
-    outboundBefore && outboundAfter ? pick(outboundAfter) - pick(outboundBefore) : null;
-  const emitted = inboundDelta((s) => s.jitterBufferEmitted);
-  const decoded = inboundDelta((s) => s.framesDecoded);
-  const encoded = outboundDelta((s) => s.framesEncoded);
-  const bytesIn = inboundDelta((s) => s.bytesReceived);
-  const bytesOut = outboundDelta((s) => s.bytesSent);
-
-  return {
-    path,
-    picture: picture.label,
-    frames: frames.length,
-    framesDrawn: drawnBefore !== null && drawnAfter !== null ? drawnAfter - drawnBefore : null,
-    undecodedFrames: undecodedAfter - undecodedBefore,
-    latencyMs: summarise(frames.map((frame) => frame.presentedAt - frame.sentAt)),
-    callbackLatencyMs: summarise(frames.map((frame) => frame.callbackAt - frame.sentAt)),
-    received: received.size,
-    receivedShare: received.share,
-    fullSizeAfterMs: firstFrameAt !== null && fullSizeAt !== null ? fullSizeAt - firstFrameAt : null,
-    sentMbps:
-      bytesOut !== null && outboundBefore && outboundAfter
-        ? perSecond(bytesOut, outboundBefore.at, outboundAfter.at)
+  return legs.map((leg, index) => {
+    const legFrames = frames[index]!;
+    const start = before.legs[index]!;
+    const finish = after.legs[index]!;
+    const received = mostFrequent(legFrames);
+    const inboundDelta = (pick: (snapshot: InboundSnapshot) => number) =>
+      start.inbound && finish.inbound ? pick(finish.inbound) - pick(start.inbound) : null;
+    const outboundDelta = (pick: (snapshot: OutboundSnapshot) => number) =>
+      start.outbound && finish.outbound ? pick(finish.outbound) - pick(start.outbound) : null;
+    const emitted = inboundDelta((s) => s.jitterBufferEmitted);
+    const decoded = inboundDelta((s) => s.framesDecoded);
+    const encoded = outboundDelta((s) => s.framesEncoded);
+    const bytesIn = inboundDelta((s) => s.bytesReceived);
+    const bytesOut = outboundDelta((s) => s.bytesSent);
+    const first = firstFrameAt.get(leg);
+    const full = fullSizeAt.get(leg);
+    const relayed = leg.path === 'relay';
+    return {
+      path: leg.path,
+      picture: picture.label,
+      frames: legFrames.length,
+      framesDrawn: before.drawn !== null && after.drawn !== null ? after.drawn - before.drawn : null,
+      framesEncoded: encoded,
+      framesDecoded: decoded,
+      undecodedFrames: finish.undecoded - start.undecoded,
+      latencyMs: summarise(legFrames.map((frame) => frame.presentedAt - frame.sentAt)),
+      callbackLatencyMs: summarise(legFrames.map((frame) => frame.callbackAt - frame.sentAt)),
+      received: received.size,
+      receivedShare: received.share,
+      fullSizeAfterMs: first !== undefined && full !== undefined ? full - first : null,
+      sentMbps:
+        bytesOut !== null && start.outbound && finish.outbound
+          ? perSecond(bytesOut, start.outbound.at, finish.outbound.at)
+          : null,
+      receivedMbps:
+        bytesIn !== null && start.inbound && finish.inbound
+          ? perSecond(bytesIn, start.inbound.at, finish.inbound.at)
+          : null,
+      jitterBufferMs: emitted
+        ? ((inboundDelta((s) => s.jitterBufferDelaySeconds) ?? 0) / emitted) * 1000
         : null,
-    receivedMbps:
-      bytesIn !== null && inboundBefore && inboundAfter
-        ? perSecond(bytesIn, inboundBefore.at, inboundAfter.at)
+      decodeMsPerFrame: decoded
+        ? ((inboundDelta((s) => s.totalDecodeTimeSeconds) ?? 0) / decoded) * 1000
         : null,
-    jitterBufferMs: emitted
-      ? ((inboundDelta((s) => s.jitterBufferDelaySeconds) ?? 0) / emitted) * 1000
-      : null,
-    decodeMsPerFrame: decoded
-      ? ((inboundDelta((s) => s.totalDecodeTimeSeconds) ?? 0) / decoded) * 1000
-      : null,
-    encodeMsPerFrame: encoded
-      ? ((outboundDelta((s) => s.totalEncodeTimeSeconds) ?? 0) / encoded) * 1000
-      : null,
-    framesDropped: inboundDelta((s) => s.framesDropped),
-    packetsLost: inboundDelta((s) => s.packetsLost),
-    limitation: outboundAfter?.limitation ?? null,
-    encoder: outboundAfter?.encoder ?? null,
-    hostCpuPercent: hostBefore && hostAfter ? cpuPercent(hostBefore, hostAfter) : null,
-    relayCpuPercent: relayBefore && relayAfter ? cpuPercent(relayBefore, relayAfter) : null,
-    problems: [...problems],
-  };
+      encodeMsPerFrame: encoded
+        ? ((outboundDelta((s) => s.totalEncodeTimeSeconds) ?? 0) / encoded) * 1000
+        : null,
+      framesDropped: inboundDelta((s) => s.framesDropped),
+      packetsLost: inboundDelta((s) => s.packetsLost),
+      limitation: finish.outbound?.limitation ?? null,
+      encoder: finish.outbound?.encoder ?? null,
+      hostCpuPercent: relayed && before.host && after.host ? cpuPercent(before.host, after.host) : null,
+      relayCpuPercent: relayed && before.relay && after.relay ? cpuPercent(before.relay, after.relay) : null,
+      problems: [...problems],
+    };
+  });
 }
 
-async function run(
-  host: HostProcess,
-  browser: Browser,
-  script: string,
-  path: Path,
-  picture: (typeof PICTURES)[number],
-) {
+/**
+ * One picture size: one camera page publishes the same drawn frames both ways at once, through the host to a
+ * clean view of its source and directly to a plain video element. Measuring both legs over the same seconds
+ * keeps the ratio fair on a machine whose load changes (each leg has its own encoder, as two calls would).
+ */
+async function run(host: HostProcess, browser: Browser, script: string, picture: (typeof PICTURES)[number]) {
   const problems: string[] = [];
-  const cameraDevice = await newDevice(browser, script);
-  const viewerDevice = await newDevice(browser, script);
+  const devices = [
+    await newDevice(browser, script),
+    await newDevice(browser, script),
+    await newDevice(browser, script),
+  ];
+  const [cameraDevice, relayDevice, directDevice] = devices as [
+    BrowserContext,
+    BrowserContext,
+    BrowserContext,
+  ];
   try {
     const camera: CameraOptions = {
       width: picture.width,
@@ -211,29 +243,33 @@ async function run(
       frameRate: FRAME_RATE,
     };
     const publisher = await openBlank(cameraDevice, host.origin, problems);
-    let viewer: Page;
-    if (path === 'relay') {
-      const pairing = await host.pair('camera', `Latency ${picture.label}`);
-      await inPage(publisher, 'publishRelay', { ...camera, ...pairing, telemetry: true });
-      await host.waitReady([pairing.sourceId]);
-      const token = await host.viewerToken({ sourceId: pairing.sourceId });
-      viewer = await openPage(
-        viewerDevice,
-        host.origin,
-        `/view?source=${pairing.sourceId}&lang=en#token=${token}`,
-        problems,
-      );
-      const result = await measure(host, path, picture, publisher, viewer, problems);
-      await host.api('DELETE', `/api/sources/${pairing.sourceId}`, host.adminToken);
-      return result;
-    }
-    viewer = await openBlank(viewerDevice, host.origin, problems);
-    await linkDirect(publisher, viewer);
+    const pairing = await host.pair('camera', `Latency ${picture.label}`);
+    await inPage(publisher, 'publishRelay', { ...camera, ...pairing, telemetry: true });
+    await host.waitReady([pairing.sourceId]);
+    const token = await host.viewerToken({ sourceId: pairing.sourceId });
+    const relayViewer = await openPage(
+      relayDevice,
+      host.origin,
+      `/view?source=${pairing.sourceId}&lang=en#token=${token}`,
+      problems,
+    );
+    const directViewer = await openBlank(directDevice, host.origin, problems);
+    await linkDirect(publisher, directViewer);
     await inPage(publisher, 'publishDirect', camera);
-    return await measure(host, path, picture, publisher, viewer, problems);
+    const results = await measure(
+      host,
+      picture,
+      publisher,
+      [
+        { path: 'relay', viewer: relayViewer, sourceId: pairing.sourceId },
+        { path: 'direct', viewer: directViewer, sourceId: DIRECT_SOURCE_ID },
+      ],
+      problems,
+    );
+    await host.api('DELETE', `/api/sources/${pairing.sourceId}`, host.adminToken);
+    return results;
   } finally {
-    await cameraDevice.close();
-    await viewerDevice.close();
+    for (const device of devices) await device.close();
   }
 }
 
@@ -242,6 +278,7 @@ function ratio(a: number | null | undefined, b: number | null | undefined): numb
 }
 
 async function main(): Promise<void> {
+  const loadBefore = machineLoad();
   const host = await HostProcess.start();
   let browser: Browser | undefined;
   try {
@@ -249,10 +286,10 @@ async function main(): Promise<void> {
     const script = await pageScript();
     const runs: RunResult[] = [];
     for (const picture of PICTURES) {
-      for (const path of ['relay', 'direct'] as const) {
-        process.stdout.write(`measuring ${path} ${picture.label} ...\n`);
-        runs.push(await run(host, browser, script, path, picture));
-      }
+      process.stdout.write(
+        `measuring ${picture.label}: warm-up ${WARMUP_S} s or more, then ${MEASURE_S} s ...\n`,
+      );
+      runs.push(...(await run(host, browser, script, picture)));
     }
     const headline = PICTURES.map((picture) => {
       const relay = runs.find((r) => r.path === 'relay' && r.picture === picture.label)!;
@@ -273,6 +310,7 @@ async function main(): Promise<void> {
       measuredAt: new Date().toISOString(),
       node: process.version,
       browser: browser.version(),
+      machine: { before: loadBefore, after: machineLoad() },
       settings: { measureSeconds: MEASURE_S, warmupSeconds: WARMUP_S, frameRate: FRAME_RATE },
       headline,
       runs,
@@ -285,7 +323,7 @@ async function main(): Promise<void> {
         [
           'path',
           'picture',
-          'frames',
+          'drawn/encoded/decoded/presented',
           'p50 ms',
           'p95 ms',
           'max ms',
@@ -297,7 +335,7 @@ async function main(): Promise<void> {
         runs.map((r) => [
           r.path,
           r.picture,
-          r.frames,
+          [r.framesDrawn, r.framesEncoded, r.framesDecoded, r.frames].map((n) => n ?? '-').join('/'),
           round(r.latencyMs.p50),
           round(r.latencyMs.p95),
           round(r.latencyMs.max),
@@ -309,7 +347,7 @@ async function main(): Promise<void> {
       )}\n\n${formatTable(
         ['picture', 'relay/direct p50', 'relay/direct p95', 'added p50 ms'],
         headline.map((h) => [h.picture, round(h.ratioP50, 2), round(h.ratioP95, 2), round(h.addedP50Ms)]),
-      )}\n\nWritten to ${file}\n`,
+      )}\n\nMachine: ${result.machine.before.cores} cores, 1-min load ${result.machine.before.loadAverage1m} → ${result.machine.after.loadAverage1m}\nWritten to ${file}\n`,
     );
     const problems = runs.flatMap((r) => r.problems);
     if (problems.length) process.stdout.write(`\nPage errors:\n${problems.join('\n')}\n`);

@@ -5,6 +5,8 @@
 
 /** The global that holds the page calls. */
 export const BENCH_GLOBAL = 'vantorellBench';
+/** The source id of the publisher of a direct session, which no host ever sees. */
+export const DIRECT_SOURCE_ID = '00000000-0000-4000-8000-000000000000';
 /** The binding through which a page publishing directly asks the benchmark process for the viewer's answer. */
 export const ANSWER_BINDING = 'vantorellBenchAnswer';
 
@@ -51,6 +53,8 @@ export interface SocketRecord {
 export interface StatusRecord {
   at: number;
   status: string;
+  /** The source of the publisher or event client that reported it. */
+  sourceId: string;
 }
 
 /** Counters of the receiving side of the page's newest peer connection with video. */
@@ -116,7 +120,9 @@ export interface BenchApi {
   wallNow(): number;
   /** Wall time of this document's navigation start. */
   navigationStart(): number;
+  /** Publishes the page's camera through the host (a page's publishers all send its one camera). */
   publishRelay(request: PublishRequest): Promise<void>;
+  /** Publishes the page's camera directly to the page linked with `linkDirect`. */
   publishDirect(options: CameraOptions): Promise<void>;
   /** The viewer's side of a direct session: answers an offer and shows what arrives. */
   answerDirect(offer: string): Promise<string>;
@@ -130,7 +136,8 @@ export interface BenchApi {
   publisherStatuses(): StatusRecord[];
   eventStatuses(): StatusRecord[];
   inbound(): Promise<InboundSnapshot | null>;
-  outbound(): Promise<OutboundSnapshot | null>;
+  /** The sending counters of the publisher of `sourceId`, else of the newest peer connection. */
+  outbound(sourceId?: string): Promise<OutboundSnapshot | null>;
   cameraReport(): CameraReport | null;
   patchOutput(outputId: string, sourceId: string | null, token: string): Promise<PatchResult>;
 }

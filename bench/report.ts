@@ -1,5 +1,6 @@
 // Output of a benchmark: a small table on standard output and a JSON result file in bench/results/.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './host-process.js';
 
@@ -37,4 +38,9 @@ export function numberOption(args: readonly string[], name: string, fallback: nu
   const value = Number(args[index + 1]);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} takes a positive number.`);
   return value;
+}
+
+/** The machine's cores and 1-minute load average: figures of a shared machine are read against its load. */
+export function machineLoad(): { cores: number; loadAverage1m: number } {
+  return { cores: availableParallelism(), loadAverage1m: Math.round(loadavg()[0]! * 100) / 100 };
 }

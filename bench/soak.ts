@@ -26,7 +26,7 @@ import { HostProcess, type Pairing } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import type { FrameRecord } from './page-api.js';
 import { cpuPercent, type ProcessReading, readProcess } from './proc-stats.js';
-import { formatTable, numberOption, writeResult } from './report.js';
+import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
 import { GROWTH_RULE_DEFAULTS, type GrowthVerdict, type MemorySample, memoryGrowth, round } from './stats.js';
 
 ensureBenchNamespace();
@@ -98,6 +98,7 @@ class Failures {
 }
 
 async function main(): Promise<void> {
+  const loadBefore = machineLoad();
   const host = await HostProcess.start();
   let browser: Browser | undefined;
   const devices: BrowserContext[] = [];
@@ -378,6 +379,7 @@ async function main(): Promise<void> {
       measuredAt: new Date().toISOString(),
       node: process.version,
       browser: browser.version(),
+      machine: { before: loadBefore, after: machineLoad() },
       settings: {
         minutes: MINUTES,
         rerouteSeconds: REROUTE_MS / 1000,
@@ -421,7 +423,7 @@ async function main(): Promise<void> {
       )}\n\nRe-routes: ${reroutes}; frames presented by the views: ${result.viewFramesPresented} (${round(
         (result.viewFrameShare ?? 0) * 100,
         1,
-      )}% of 30 fps)\nFailures: ${failures.list.length}\nWritten to ${file}\n`,
+      )}% of 30 fps)\nFailures: ${failures.list.length}\nMachine: ${result.machine.before.cores} cores, 1-min load ${result.machine.before.loadAverage1m} → ${result.machine.after.loadAverage1m}\nWritten to ${file}\n`,
     );
     if (problems.length) process.stdout.write(`\nPage errors:\n${problems.join('\n')}\n`);
     if (failures.list.length > 0) process.exitCode = 1;

@@ -10,7 +10,7 @@ import { inPage, launchBrowser, newDevice, openBlank, openPage, pageScript, slee
 import { HostProcess, type Pairing } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import type { FrameRecord, PeerRecord, SlateRecord } from './page-api.js';
-import { formatTable, numberOption, writeResult } from './report.js';
+import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
 import { round, summarise } from './stats.js';
 
 ensureBenchNamespace();
@@ -124,6 +124,7 @@ function stepCells(steps: SessionSteps): (number | null)[] {
 }
 
 async function main(): Promise<void> {
+  const loadBefore = machineLoad();
   const host = await HostProcess.start();
   let browser: Browser | undefined;
   const devices: BrowserContext[] = [];
@@ -225,6 +226,7 @@ async function main(): Promise<void> {
       measuredAt: new Date().toISOString(),
       node: process.version,
       browser: browser.version(),
+      machine: { before: loadBefore, after: machineLoad() },
       settings: { switches: SWITCHES, coldJoins: COLD_JOINS, picture: '720p30', settleMs: SETTLE_MS },
       coldJoinFirstFrameMs: summarise(valid(coldJoins.map((entry) => entry.firstFrameMs))),
       coldJoinSlateMs: summarise(valid(coldJoins.map((entry) => entry.slateMs))),
@@ -265,7 +267,7 @@ async function main(): Promise<void> {
           ['switch', ...stepCells(result.switchStepsP50Ms), round(result.switchFirstFrameMs.p50)],
           ['cold join', ...stepCells(result.coldJoinStepsP50Ms), round(result.coldJoinFirstFrameMs.p50)],
         ],
-      )}\n\nFailed switches: ${failedSwitches}\nWritten to ${file}\n`,
+      )}\n\nFailed switches: ${failedSwitches}\nMachine: ${result.machine.before.cores} cores, 1-min load ${result.machine.before.loadAverage1m} → ${result.machine.after.loadAverage1m}\nWritten to ${file}\n`,
     );
     if (problems.length) process.stdout.write(`\nPage errors:\n${problems.join('\n')}\n`);
     if (failedSwitches > 0) process.exitCode = 1;

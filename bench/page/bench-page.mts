@@ -23,19 +23,20 @@ import {
   encodeStamp,
   unwrapStampTime,
 } from '../frame-code.js';
-import type {
-  BenchApi,
-  CameraOptions,
-  CameraReport,
-  FrameRecord,
-  InboundSnapshot,
-  OutboundSnapshot,
-  PatchResult,
-  PeerRecord,
-  PublishRequest,
-  SlateRecord,
-  SocketRecord,
-  StatusRecord,
+import {
+  type BenchApi,
+  type CameraOptions,
+  type CameraReport,
+  DIRECT_SOURCE_ID,
+  type FrameRecord,
+  type InboundSnapshot,
+  type OutboundSnapshot,
+  type PatchResult,
+  type PeerRecord,
+  type PublishRequest,
+  type SlateRecord,
+  type SocketRecord,
+  type StatusRecord,
 } from '../page-api.js';
 
 /** Records kept of each kind, oldest dropped first. */
@@ -53,8 +54,6 @@ const PLAUSIBLE_DELAY_MS = 10_000;
  */
 const NOISE_TILES_PER_720P = 2;
 const NOISE_TILE_SIZE = 96;
-/** A source id for the publisher of a direct session, which no host ever sees. */
-const DIRECT_SOURCE_ID = '00000000-0000-4000-8000-000000000000';
 
 // ---- clock ----
 
@@ -221,19 +220,19 @@ class StampedCamera {
 
 // ---- publishing ----
 
+/** One camera per page; every publisher of the page sends its frames (the same drawn frames on every path). */
 let camera: StampedCamera | null = null;
-let publisher: Publisher | null = null;
+const publishers: Publisher[] = [];
 let events: Events | null = null;
-let telemetry: ReturnType<typeof setInterval> | undefined;
+const timers: ReturnType<typeof setInterval>[] = [];
 const publisherStatuses: StatusRecord[] = [];
 const eventStatuses: StatusRecord[] = [];
 
 function stopPublishing(): void {
-  clearInterval(telemetry);
-  publisher?.close();
+  for (const timer of timers.splice(0)) clearInterval(timer);
+  for (const publisher of publishers.splice(0)) publisher.close();
   events?.close();
   camera?.stop();
-  publisher = null;
   events = null;
   camera = null;
 }
@@ -243,49 +242,52 @@ function startPublisher(
   sourceId: string,
   options: CameraOptions,
   connect?: (request: ConnectRequest) => Promise<MediaSession>,
-): Publisher {
-  stopPublishing();
-  camera = new StampedCamera(options);
-  const onStatus = (status: string) => push(publisherStatuses, { at: wallNow(), status });
-  const created = new Publisher(token, sourceId, onStatus, connect ? { connect } : {});
-  publisher = created;
-  return created;
+): { publisher: Publisher; stream: MediaStream } {
+  if (camera && (camera.options.width !== options.width || camera.options.height !== options.height)) {
+    throw new Error('This page already has a camera of another size.');
+  }
+  camera ??= new StampedCamera(options);
+  const onStatus = (status: string) => push(publisherStatuses, { at: wallNow(), status, sourceId });
+  const publisher = new Publisher(token, sourceId, onStatus, connect ? { connect } : {});
+  publishers.push(publisher);
+  return { publisher, stream: camera.stream };
 }
 
 async function publishRelay(request: PublishRequest): Promise<void> {
-  const created = startPublisher(request.token, request.sourceId, request);
+  const { publisher, stream } = startPublisher(request.token, request.sourceId, request);
   // The host counts a source as ready only while its page's event socket is open.
+  events?.close();
   events = new Events(
     request.token,
     () => {},
-    (status) => push(eventStatuses, { at: wallNow(), status }),
+    (status) => push(eventStatuses, { at: wallNow(), status, sourceId: request.sourceId }),
   );
   const profile = videoProfile(request.height, { frameRate: request.frameRate });
-  await created.start(camera!.stream, profile);
-  if (request.telemetry) {
-    let previous: unknown = null;
-    telemetry = setInterval(async () => {
-      const media = created.media;
-      if (!media) return;
-      const stats = await media.pc.getStats();
-      const result = rtpMetrics(stats, 'outbound', previous as never);
-      previous = result.previous;
-      const settings = camera?.stream.getVideoTracks()[0]?.getSettings();
-      events?.send({
-        type: 'telemetry',
-        settings: {
-          width: settings?.width ?? request.width,
-          height: settings?.height ?? request.height,
-          frameRate: request.frameRate,
-          targetFps: request.frameRate,
-          quality: profile.quality,
-          bitrateLimit: profile.bitrate,
-          processing: 'frame timer',
-        },
-        stats: result.metrics ?? {},
-      });
-    }, TELEMETRY_MS);
-  }
+  await publisher.start(stream, profile);
+  if (!request.telemetry) return;
+  let previous: unknown = null;
+  const timer = setInterval(async () => {
+    const media = publisher.media;
+    if (!media) return;
+    const stats = await media.pc.getStats();
+    const result = rtpMetrics(stats, 'outbound', previous as never);
+    previous = result.previous;
+    const settings = stream.getVideoTracks()[0]?.getSettings();
+    events?.send({
+      type: 'telemetry',
+      settings: {
+        width: settings?.width ?? request.width,
+        height: settings?.height ?? request.height,
+        frameRate: request.frameRate,
+        targetFps: request.frameRate,
+        quality: profile.quality,
+        bitrateLimit: profile.bitrate,
+        processing: 'frame timer',
+      },
+      stats: result.metrics ?? {},
+    });
+  }, TELEMETRY_MS);
+  timers.push(timer);
 }
 
 /** Hands the offer to the benchmark process, which asks the viewer page for its answer. */
@@ -298,10 +300,13 @@ const directFetch = (async (_url: RequestInfo | URL, init?: RequestInit) => {
 }) as typeof fetch;
 
 async function publishDirect(options: CameraOptions): Promise<void> {
-  const created = startPublisher('direct', DIRECT_SOURCE_ID, options, (request: ConnectRequest) =>
-    connectMedia({ ...request, fetch: directFetch }),
+  const { publisher, stream } = startPublisher(
+    'direct',
+    DIRECT_SOURCE_ID,
+    options,
+    (request: ConnectRequest) => connectMedia({ ...request, fetch: directFetch }),
   );
-  await created.start(camera!.stream, videoProfile(options.height, { frameRate: options.frameRate }));
+  await publisher.start(stream, videoProfile(options.height, { frameRate: options.frameRate }));
 }
 
 let directPeer: RTCPeerConnection | null = null;
@@ -469,8 +474,15 @@ async function inbound(): Promise<InboundSnapshot | null> {
   };
 }
 
-async function outbound(): Promise<OutboundSnapshot | null> {
-  const report = await newestWith('outbound-rtp');
+async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
+  let report: Report | null = null;
+  if (sourceId === undefined) report = await newestWith('outbound-rtp');
+  else {
+    const pc = publishers.find((candidate) => candidate.sourceId === sourceId)?.media?.pc;
+    for (const value of ((await pc?.getStats())?.values() ?? []) as IterableIterator<Report>) {
+      if (value.type === 'outbound-rtp' && value.kind === 'video') report = value;
+    }
+  }
   if (!report) return null;
   return {
     at: wallNow(),
