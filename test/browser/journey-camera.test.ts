@@ -1,7 +1,7 @@
 // The road of a camera, end to end: a real host with its event channel, media proxy and bundled relay; a real
 // Chromium whose fake camera joins with the join token, starts publishing on the camera page, and a clean view
 // of that source (opened through a viewer link) that decodes the picture and reports what it receives; then an
-// output re-routed under a view, and a browser's screen share.
+// output re-routed under a view, and a browser's screen share (also in Chinese, with no fixed English text).
 // WebRTC offers the machine's interface addresses, so this runs only inside the test network namespace.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -9,12 +9,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   captureBadge,
   delivered,
+  englishOnScreen,
+  givenNames,
   type JourneyHost,
   journeysRunnable,
+  type Language,
   launchJourneyBrowser,
   openPage,
   picture,
   route,
+  say,
   startCamera,
   startJourneyHost,
   trustingDevice,
@@ -126,36 +130,41 @@ describe.skipIf(!runnable)('publishers on their way to a clean view', () => {
     expect(problems).toEqual([]);
   }, 60_000);
 
-  test('a screen share from a browser publishes the display capture', async () => {
-    const { host, problems } = journey;
-    const device = await trustingDevice(browser);
-    devices.push(device);
-    const known = new Set(host.store.sources.keys());
-    const page = await open(`/share#join=${host.store.joinToken}`, device);
-    const start = page.getByRole('button', { name: 'Start sharing' });
-    await until(
-      () => start.isEnabled(),
-      (enabled) => enabled,
-    );
-    await start.click();
-    await until(
-      () => captureBadge(page),
-      (text) => text === 'Transmitting',
-    );
-    const source = [...host.store.sources.values()].find((candidate) => !known.has(candidate.id));
-    expect(source?.kind).toBe('screen');
-    await until(
-      () => host.store.sources.get(source!.id)?.ready,
-      (ready) => ready === true,
-    );
-    expect(host.store.sources.get(source!.id)?.settings).toMatchObject({
-      targetFps: 30,
-      rawWidth: null,
-      rawHeight: null,
-      rawFrameRate: null,
-      processingFps: null,
-      processing: null,
-    });
-    expect(problems).toEqual([]);
-  }, 60_000);
+  test.each<Language>(['en', 'zh-Hans'])(
+    'a screen share from a browser publishes the display capture, in %s',
+    async (language) => {
+      const { host, problems } = journey;
+      const device = await trustingDevice(browser);
+      devices.push(device);
+      const known = new Set(host.store.sources.keys());
+      const page = await open(`/share?lang=${language}#join=${host.store.joinToken}`, device);
+      const start = page.getByRole('button', { name: say('Start sharing', language) });
+      await until(
+        () => start.isEnabled(),
+        (enabled) => enabled,
+      );
+      await start.click();
+      await until(
+        () => captureBadge(page),
+        (text) => text === say('Transmitting', language),
+      );
+      if (language !== 'en') expect(await englishOnScreen(page, language, givenNames(host))).toEqual([]);
+      const source = [...host.store.sources.values()].find((candidate) => !known.has(candidate.id));
+      expect(source?.kind).toBe('screen');
+      await until(
+        () => host.store.sources.get(source!.id)?.ready,
+        (ready) => ready === true,
+      );
+      expect(host.store.sources.get(source!.id)?.settings).toMatchObject({
+        targetFps: 30,
+        rawWidth: null,
+        rawHeight: null,
+        rawFrameRate: null,
+        processingFps: null,
+        processing: null,
+      });
+      expect(problems).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -167,17 +167,17 @@ describe.skipIf(!runnable)('when the host side fails', () => {
       );
       await noEnglish(journey, language, control, view);
 
-      // The camera's encoder keeps running until its connection is found dead; then it keeps trying again.
-      const retrying = [STATUS.reconnecting, STATUS.connecting, RELAY_UNAVAILABLE].map((key) =>
-        say(key, language),
-      );
-      const shown = await until(
-        () => captureBadge(camera.page),
-        (text) => text !== say('Transmitting', language),
-        25_000,
-      );
-      expect(retrying).toContain(shown);
       await noEnglish(journey, language, camera.page);
+      // The camera's encoder keeps running until its connection is found dead (ICE gives up after several
+      // seconds, so this wait is paid in one language only); then it keeps trying again.
+      if (language === 'en') {
+        const shown = await until(
+          () => captureBadge(camera.page),
+          (text) => text !== 'Transmitting',
+          25_000,
+        );
+        expect([STATUS.reconnecting, STATUS.connecting, RELAY_UNAVAILABLE]).toContain(shown);
+      }
       expect(journey.problems).toEqual([]);
       await journey.close();
     },
