@@ -65,7 +65,8 @@ export class IceTcpBridge {
     tcp.setNoDelay(true);
     tcp.setTimeout(idleMs);
     const udp = createSocket('udp4');
-    const link: Link = { tcp, udp, remote: `${tcp.remoteAddress}:${tcp.remotePort}` };
+    const address = (tcp.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+    const link: Link = { tcp, udp, remote: `${address}:${tcp.remotePort}` };
     this.connecting.add(link);
     const reader = new FrameReader();
     udp.on('message', (packet, from) => {

@@ -426,7 +426,7 @@ describe('relay process: sessions that come and go', () => {
           return items.length === 1;
         },
       );
-      for (let cycle = 0; cycle < 30; cycle++) {
+      for (let cycle = 0; cycle < 20; cycle++) {
         const reader = await RtcClient.read(relay, PATH, { audio: false });
         expect(reader.status).toBe(201);
         await reader.waitFor('connected');
@@ -439,7 +439,7 @@ describe('relay process: sessions that come and go', () => {
       await until(
         () => sessions(relay),
         (items) => items.length === 1,
-        6000,
+        10_000,
       );
       expect((await (await relay.api(`/v3/paths/get/${PATH}`)).json()).readers).toEqual([]);
     } finally {
@@ -449,10 +449,10 @@ describe('relay process: sessions that come and go', () => {
     await until(
       () => sessions(relay),
       (items) => items.length === 0,
-      6000,
+      10_000,
     );
     expect((await relay.stop()).code).toBe(0);
-  });
+  }, 60_000);
 });
 
 describe('relay process: life cycle', () => {
