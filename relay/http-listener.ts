@@ -37,12 +37,6 @@ export class Listener {
     });
   }
 
-  /** The bound port (useful with port 0). */
-  get port(): number {
-    const bound = this.server.address();
-    return typeof bound === 'object' && bound ? bound.port : this.address.port;
-  }
-
   /** Stops accepting, ends idle connections now and the rest after `graceMs`. */
   close(graceMs = 500): Promise<void> {
     return new Promise((resolve) => {

@@ -55,11 +55,6 @@ export class MediaRelay {
     this.paths = new PathManager(options.logger);
   }
 
-  /** The bound WHIP/WHEP and API ports (useful with port 0). */
-  get ports(): { webrtc: number | undefined; api: number | undefined } {
-    return { webrtc: this.webrtcHttp?.listener.port, api: this.apiHttp?.listener.port };
-  }
-
   async start(): Promise<void> {
     const { config, logger } = this.options;
     const webrtcLogger = logger.child('[WebRTC]');

@@ -110,11 +110,6 @@ function label(candidate: { type: string; transportType: string; address: string
  */
 const unreportedCloses = new Set<Track>();
 
-/** Tracks held until their close is reported (for diagnostics and tests). */
-export function tracksAwaitingClose(): number {
-  return unreportedCloses.size;
-}
-
 /** Registers the closed callback that lets node-datachannel release a track's wrapper. */
 export function releaseOnClose(track: Track): void {
   unreportedCloses.add(track);

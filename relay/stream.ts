@@ -135,11 +135,6 @@ export class Stream {
     this.options = { rembBitrate: 50_000_000, now: Date.now, ...options };
   }
 
-  /** Readers attached now. */
-  get readerCount(): number {
-    return this.readers.size;
-  }
-
   /** True once every track has brought at least one packet. */
   get allTracksFlowing(): boolean {
     return this.sources.every((source) => source.packets > 0);
@@ -280,18 +275,6 @@ export class Stream {
 
   removeReader(reader: StreamReader): void {
     this.readers.delete(reader);
-  }
-
-  /** Packets and bytes sent to a reader, summed over its tracks. */
-  readerCounters(reader: StreamReader): { packets: number; octets: number } {
-    const state = this.readers.get(reader);
-    let packets = 0;
-    let octets = 0;
-    for (const track of state?.tracks ?? []) {
-      packets += track?.packets ?? 0;
-      octets += track?.octets ?? 0;
-    }
-    return { packets, octets };
   }
 
   /** Asks the publisher for a keyframe, at most once per 500 ms; a request inside that time is sent after it. */

@@ -78,10 +78,6 @@ export class WebRtcSessions {
     return this.sessions.get(id);
   }
 
-  get size(): number {
-    return this.sessions.size;
-  }
-
   /** Opens a session for an offer and gives the complete answer; throws `RequestError` when refused. */
   async open(request: OpenRequest): Promise<{ session: WebRtcSession; answer: string }> {
     const init = {
