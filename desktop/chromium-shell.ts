@@ -1,7 +1,6 @@
 // The window shell on Chromium, driven over the DevTools protocol with playwright-core: the desktop on Linux,
 // and the shell the end-to-end tests run for real. Where Chromium offers no counterpart of a platform feature
 // the adapter approximates it, and says so next to the code (see also "Chromium shell" in the README).
-import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +12,11 @@ import {
   LANGUAGE_LISTENER,
 } from './bridge-methods.js';
 import type { CaptureChoice } from './capture.js';
+import { bridgeScript, displayCaptureScript, keyScript, titleScript } from './chromium-scripts.js';
+import { startKeepAwake, systemOpen, zenitySave } from './chromium-system.js';
 import type { Rect } from './output-windows.js';
 import { PinningProxy, verifiedConnection } from './pinning-proxy.js';
-import { keyAction } from './policy.js';
+import { keyAction, originOf } from './policy.js';
 import type {
   KeepAwake,
   Shell,
@@ -40,6 +41,11 @@ const PERMISSION_NAMES: Readonly<Record<string, readonly string[]>> = Object.fre
   'speaker-selection': ['speakerSelection'],
 });
 
+/** The binding through which display-media requests of every frame reach the shell. */
+const CAPTURE_BINDING = '__vantorellCapture';
+/** How long a bridge call waits for the shell to read the displays and window states again, in ms. */
+const REFRESH_WAIT_MS = 500;
+
 /** Options of the Chromium shell. */
 export interface ChromiumShellOptions {
   /** The Chromium executable. */
@@ -50,8 +56,19 @@ export interface ChromiumShellOptions {
   args?: readonly string[];
   /** The user data directory before `VANTORELL_DATA`; default ~/.config/Vantorell. */
   userDataPath?: string;
-  /** The displays, when the caller knows them; default the one screen the first window reports. */
+  /** The displays, when the caller knows them; default the screens Chromium reports. */
   displays?: readonly ShellDisplay[];
+  /**
+   * Who answers a display-media request that the main process let through: "chooser" (default), Chromium's
+   * own chooser, which headless Chromium cannot show, so that there such requests are refused; "automatic",
+   * Chromium answers by itself, as under `--use-fake-ui-for-media-stream` in `args` (which also lets every page
+   * use the camera: for tests only).
+   */
+  displayCapture?: 'chooser' | 'automatic';
+  /** The power-save blocker program and its arguments; default `systemd-inhibit` (see chromium-system). */
+  keepAwakeCommand?: readonly string[];
+  /** The error log; default standard error. */
+  log?: (...parts: unknown[]) => void;
   /** Opens a URL or file with the system; default `xdg-open`. */
   open?: (target: string) => Promise<void>;
   /** Asks where to save a file; default: the save dialog of `zenity`, cancelled when it is missing. */
@@ -63,124 +80,11 @@ function firstLine(error: unknown): Error {
   return new Error(message.split('\n', 1)[0]?.replace(/^page\.goto: /, '') ?? message);
 }
 
-function systemOpen(target: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
-
-function zenitySave(defaultPath: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      'zenity',
-      ['--file-selection', '--save', '--confirm-overwrite', `--filename=${defaultPath}`],
-      {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-    });
-    child.once('error', () => resolve(undefined));
-    child.once('close', (code) => resolve(code === 0 && out.trim() !== '' ? out.trim() : undefined));
-  });
-}
-
 /** Without its fragment, as the network layer sees a URL. */
 function withoutFragment(url: string): string {
   const index = url.indexOf('#');
   return index === -1 ? url : url.slice(0, index);
 }
-
-// The page side, injected into the main frame of windows with the bridge: a frozen `vantorell` whose
-// operations call the binding with exactly one argument. Page scripts are kept as source text, so that they
-// reach the page exactly as written.
-export function bridgeScript(setup: {
-  methods: readonly string[];
-  binding: string;
-  listener: string;
-  channel: string;
-}): string {
-  return `(() => {
-  const setup = ${JSON.stringify(setup)};
-  if (window.top !== window) return;
-  const call = window[setup.binding];
-  if (typeof call !== 'function') return;
-  const callbacks = new Set();
-  window.addEventListener(setup.channel, (event) => {
-    for (const callback of [...callbacks]) callback(event.detail);
-  });
-  const bridge = {};
-  for (const method of setup.methods) bridge[method] = (argument) => call(method, argument);
-  bridge[setup.listener] = (callback) => {
-    if (typeof callback !== 'function') throw new TypeError('onLanguageChanged needs a callback function.');
-    const listener = (code) => callback(code);
-    callbacks.add(listener);
-    return () => { callbacks.delete(listener); };
-  };
-  Object.defineProperty(window, 'vantorell', { value: Object.freeze(bridge), enumerable: true });
-})();`;
-}
-
-// Output windows keep their title: title changes are ignored and the <title> text is put back, so that the
-// native window title, which capture software looks for, never changes.
-export function titleScript(title: string): string {
-  return `(() => {
-  const title = ${JSON.stringify(title)};
-  if (window.top !== window) return;
-  Object.defineProperty(document, 'title', { get: () => title, set: () => undefined, configurable: false });
-  const restore = () => {
-    const element = document.querySelector('title');
-    if (element) {
-      if (element.textContent !== title) element.textContent = title;
-    } else if (document.head) {
-      const created = document.createElement('title');
-      created.textContent = title;
-      document.head.append(created);
-    }
-  };
-  new MutationObserver(restore).observe(document, { subtree: true, childList: true, characterData: true });
-  document.addEventListener('DOMContentLoaded', restore);
-})();`;
-}
-
-// F in presenter windows goes no further than the shell; Escape is reported so that the shell can leave
-// full screen, after the page has left element full screen.
-export function keyScript(setup: { binding: string; presenter: boolean }): string {
-  return `(() => {
-  const setup = ${JSON.stringify(setup)};
-  if (window.top !== window) return;
-  const report = window[setup.binding];
-  if (typeof report !== 'function') return;
-  window.addEventListener('keydown', (event) => {
-    const press = { type: 'keyDown', key: event.key, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey };
-    const isF = (event.key === 'f' || event.key === 'F') && !event.ctrlKey && !event.altKey && !event.metaKey;
-    if (setup.presenter && isF) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      report(press);
-    } else if (event.key === 'Escape') {
-      const leave = document.fullscreenElement ? document.exitFullscreen().catch(() => undefined) : Promise.resolve();
-      leave.then(() => report(press));
-    }
-  }, true);
-})();`;
-}
-
-// Chromium would show its own screen chooser (or wait for one): display streams are refused in every frame,
-// since this shell cannot answer them with the surface the main process chose.
-export const NO_DISPLAY_CAPTURE = `(() => {
-  const devices = navigator.mediaDevices;
-  if (!devices) return;
-  const refuse = () => Promise.reject(new DOMException('Screen sharing needs the Vantorell desktop application for Windows.', 'NotAllowedError'));
-  Object.defineProperty(devices, 'getDisplayMedia', { value: refuse, configurable: false, writable: false });
-})();`;
 
 /** One Chromium app window with its page. */
 class ChromiumWindow implements ShellWindow {
@@ -194,6 +98,10 @@ class ChromiumWindow implements ShellWindow {
   crashed = false;
   closedByShell = false;
   fullScreen = false;
+  /** As last read from Chromium (`refresh`): the window manager minimises windows, the shell never does. */
+  minimized = false;
+  /** The origin of the page a presenter window shows, for clearing its storage. */
+  presenterOrigin: string | undefined;
   rect: Rect;
   /** Window operations, one after another, once the page exists. */
   chain: Promise<unknown>;
@@ -215,8 +123,26 @@ class ChromiumWindow implements ShellWindow {
     this.chain = ready.catch(() => undefined);
   }
 
-  private queue(step: () => Promise<unknown>): void {
-    this.chain = this.chain.then(() => (this.destroyed ? undefined : step())).catch(() => undefined);
+  private queue(step: () => Promise<unknown>): Promise<void> {
+    const next = this.chain.then(() => (this.destroyed ? undefined : step())).catch(() => undefined);
+    this.chain = next;
+    return next.then(() => undefined);
+  }
+
+  /**
+   * Reads the window's state from Chromium again, after the operations already asked for: minimised, full
+   * screen (the user or the window manager may have changed either) and, for a normal window, its bounds.
+   */
+  refresh(): Promise<void> {
+    return this.queue(async () => {
+      if (!this.session) return;
+      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+      this.minimized = bounds.windowState === 'minimized';
+      if (bounds.windowState !== 'minimized') this.fullScreen = bounds.windowState === 'fullscreen';
+      if (bounds.windowState === 'normal' && bounds.width && bounds.height) {
+        this.rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
+      }
+    });
   }
 
   private async state(windowState: 'normal' | 'fullscreen', bounds?: Rect): Promise<void> {
@@ -271,11 +197,19 @@ class ChromiumWindow implements ShellWindow {
   focus(): void {
     this.queue(async () => this.page?.bringToFront());
   }
-  // The window's minimised state is not reported by the protocol without polling; the shell never minimises.
+  // Chromium reports no state changes: the state is the one read before the current bridge call.
   isMinimized(): boolean {
-    return false;
+    return this.minimized;
   }
-  restore(): void {}
+  restore(): void {
+    this.minimized = false;
+    this.queue(async () => {
+      if (!this.session) return;
+      const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if (bounds.windowState !== 'minimized') return;
+      await this.state(this.fullScreen ? 'fullscreen' : 'normal');
+    });
+  }
   bounds(): Rect {
     return { ...this.rect };
   }
@@ -325,7 +259,10 @@ export class ChromiumShell implements Shell {
   private opening: Promise<unknown> = Promise.resolve();
   private nextId = 1;
   private displayList: ShellDisplay[] = [];
-  private clipboardText = '';
+  private clipboardChain: Promise<unknown> = Promise.resolve();
+  /** Origins whose storage presenter pages used, to be cleared when no presenter window shows them. */
+  private readonly presenterOrigins = new Set<string>();
+  private readonly log: (...parts: unknown[]) => void;
   private quitting = false;
   private finishedResolve!: () => void;
   /** Completes when the application has quit. */
@@ -335,6 +272,7 @@ export class ChromiumShell implements Shell {
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
+    this.log = options.log ?? ((...parts) => console.error(...parts));
     this.userData =
       options.userDataPath ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Vantorell');
   }
@@ -375,34 +313,60 @@ export class ChromiumShell implements Shell {
     await context.exposeBinding(KEY_BINDING, (source: BindingSource, press: unknown) =>
       this.key(source, press),
     );
+    await context.exposeBinding(CAPTURE_BINDING, (source: BindingSource, audio: unknown) =>
+      this.displayCapture(source, audio),
+    );
+    await context.addInitScript(displayCaptureScript({ binding: CAPTURE_BINDING }));
     context.on('page', (page) => this.pageOpened(page));
     context.on('close', () => this.contextClosed());
     this.initialPage = context.pages()[0];
-    this.displayList = this.options.displays
-      ? [...this.options.displays]
-      : await this.screen(this.initialPage);
+    if (this.options.displays) this.displayList = [...this.options.displays];
+    else if (this.initialPage) {
+      const session = await context.newCDPSession(this.initialPage);
+      await this.readDisplays(session);
+      await session.detach().catch(() => undefined);
+    }
   }
 
-  private async screen(page: Page | undefined): Promise<ShellDisplay[]> {
-    if (!page) return [];
-    const screen = (await page.evaluate(
-      '({ width: screen.width, height: screen.height, left: screen.availLeft || 0, top: screen.availTop || 0, availWidth: screen.availWidth, availHeight: screen.availHeight })',
-    )) as {
-      width: number;
-      height: number;
-      left: number;
-      top: number;
-      availWidth: number;
-      availHeight: number;
-    };
-    return [
-      {
-        id: '1',
-        label: '',
-        bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
-        workArea: { x: screen.left, y: screen.top, width: screen.availWidth, height: screen.availHeight },
+  /** A DevTools session of any live window, for what concerns the whole browser. */
+  private anySession(): CDPSession | undefined {
+    for (const window of this.live) if (window.session && !window.destroyed) return window.session;
+    return undefined;
+  }
+
+  // The screens as Chromium sees them (the physical ones, or in headless mode those of --screen-info), in its
+  // order. Chromium gives no labels; the main process names them "Display <n>".
+  private async readDisplays(session: CDPSession | undefined): Promise<void> {
+    if (!session || this.options.displays) return;
+    const { screenInfos } = await session.send('Emulation.getScreenInfos');
+    this.displayList = screenInfos.map((screen) => ({
+      id: screen.id,
+      label: screen.label,
+      bounds: { x: screen.left, y: screen.top, width: screen.width, height: screen.height },
+      workArea: {
+        x: screen.availLeft,
+        y: screen.availTop,
+        width: screen.availWidth,
+        height: screen.availHeight,
       },
+    }));
+  }
+
+  // Chromium sends no events for display changes or for what the user does to a window (minimise, leave full
+  // screen): before each bridge call, which is when the main process looks, both are read again.
+  private async refresh(): Promise<void> {
+    const reads = [
+      this.readDisplays(this.anySession()).catch(() => undefined),
+      ...[...this.live].map((window) => window.refresh()),
     ];
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(reads),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, REFRESH_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   setAboutPanel(): void {}
@@ -424,14 +388,40 @@ export class ChromiumShell implements Shell {
   private async bridgeCall(source: BindingSource, method: unknown, argument: unknown): Promise<unknown> {
     const window = this.windows.get(source.page);
     if (!isBridgeMethod(method)) throw new TypeError('Unknown bridge operation.');
+    const url = source.frame.url();
+    const isMainFrame = source.frame === source.page.mainFrame();
+    await this.refresh();
     return this.installed.bridgeCall({
       method,
       argument,
       // Only windows with the bridge may call it; the raw binding is visible in every page and frame.
       window: window?.options.bridge ? window : undefined,
-      url: source.frame.url(),
-      isMainFrame: source.frame === source.page.mainFrame(),
+      url,
+      isMainFrame,
     });
+  }
+
+  // A frame's getDisplayMedia (see displayCaptureScript): the main process decides with its selection rules,
+  // and only then does the request go on to Chromium.
+  private async displayCapture(
+    source: BindingSource,
+    audio: unknown,
+  ): Promise<{ granted: boolean; audio: boolean }> {
+    const answer = await this.installed.displayMedia({
+      window: this.windows.get(source.page),
+      origin: originOf(source.frame.url()) ?? 'null',
+      isMainFrame: source.frame === source.page.mainFrame(),
+      audio: audio === true,
+    });
+    if (!answer) return { granted: false, audio: false };
+    if ((this.options.displayCapture ?? 'chooser') === 'chooser' && this.options.headless) {
+      // Headless Chromium has no chooser and would leave the request waiting for good.
+      this.log('[Vantorell capture] Screen sharing needs visible windows on this shell.');
+      return { granted: false, audio: false };
+    }
+    // Chromium cannot be told which surface to take: its chooser (or its automatic answer) picks it. The chosen
+    // surface is only checked to exist, by the main process.
+    return { granted: true, audio: answer.audio };
   }
 
   private key(source: BindingSource, press: unknown): void {
@@ -460,14 +450,7 @@ export class ChromiumShell implements Shell {
   }
 
   keepAwake(): KeepAwake {
-    // No power-save blocker is reachable from here; the state is kept so the shutdown can release it.
-    let active = true;
-    return {
-      isActive: () => active,
-      stop: () => {
-        active = false;
-      },
-    };
+    return startKeepAwake(this.options.keepAwakeCommand, (error) => this.log('[Vantorell]', error.message));
   }
 
   displays(): ShellDisplay[] {
@@ -555,7 +538,6 @@ export class ChromiumShell implements Shell {
     }
     if (options.fixedTitle) await page.addInitScript(titleScript(options.title));
     await page.addInitScript(keyScript({ binding: KEY_BINDING, presenter: options.presenter }));
-    await page.addInitScript(NO_DISPLAY_CAPTURE);
     page.on('crash', () => {
       window.crashed = true;
     });
@@ -604,6 +586,7 @@ export class ChromiumShell implements Shell {
           return;
         }
         await this.grantPermissions(window, session, url);
+        if (window.options.partition !== undefined) this.notePresenterOrigin(window, url);
       }
       await session.send('Fetch.continueRequest', { requestId: event.requestId });
     } catch {
@@ -651,11 +634,35 @@ export class ChromiumShell implements Shell {
     this.gone(window);
   }
 
+  // Presenter windows share the application's one profile (a persistent context cannot make another one), so
+  // what their pages store is cleared once no presenter window shows that origin, and when the shell quits.
+  private notePresenterOrigin(window: ChromiumWindow, url: string): void {
+    const origin = originOf(url);
+    if (origin === null || origin === 'null') return;
+    const previous = window.presenterOrigin;
+    window.presenterOrigin = origin;
+    this.presenterOrigins.add(origin);
+    if (previous !== undefined && previous !== origin) void this.clearPresenterData([previous]);
+  }
+
+  private async clearPresenterData(candidates: readonly string[]): Promise<void> {
+    const shown = new Set([...this.live].map((window) => window.presenterOrigin));
+    const session = this.anySession();
+    for (const origin of candidates) {
+      if (shown.has(origin) || !session) continue;
+      this.presenterOrigins.delete(origin);
+      await session
+        .send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
+        .catch(() => undefined);
+    }
+  }
+
   private gone(window: ChromiumWindow): void {
     if (window.destroyed) return;
     window.destroyed = true;
     this.live.delete(window);
     if (window.page) this.windows.delete(window.page);
+    if (window.presenterOrigin !== undefined) void this.clearPresenterData([window.presenterOrigin]);
     this.installed.windowClosed(window);
     if (!this.quitting && this.live.size === 0) this.installed.allWindowsClosed();
   }
@@ -667,17 +674,68 @@ export class ChromiumShell implements Shell {
     this.quit();
   }
 
+  /**
+   * The screens, as "Screen 1", "Screen 2", … in the order of the displays. Windows of other programs are not
+   * offered: Chromium lists them only in its own chooser. There are no thumbnails.
+   */
   async captureSources(): Promise<CaptureChoice[]> {
-    // Chromium offers no list of capturable surfaces to its driver; screen sharing needs the Electron shell.
-    return [];
+    return this.displayList.map((_display, index) => ({
+      id: `screen:${index}:0`,
+      name: `Screen ${index + 1}`,
+      thumbnail: '',
+    }));
+  }
+
+  // The system clipboard is Chromium's (on X11 the CLIPBOARD selection): read and written by the home page in a
+  // world of its own, with the clipboard permissions and the focus lent to it for that moment only.
+  private clipboard<T>(expression: string): Promise<T> {
+    const run = this.clipboardChain.then(async () => {
+      const window = [...this.live].find(
+        (entry) => entry.session && !entry.destroyed && entry.url().startsWith('file:'),
+      );
+      const session = window?.session;
+      if (!window || !session) throw new Error('The clipboard is available while the home window is open.');
+      const origin = 'file://';
+      const permit = (setting: 'granted' | 'denied') =>
+        Promise.all(
+          ['clipboard-read', 'clipboard-write'].map((name) =>
+            session.send('Browser.setPermission', { permission: { name }, setting, origin }),
+          ),
+        );
+      await permit('granted');
+      try {
+        await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+          frameId: window.mainFrameId,
+          worldName: 'vantorell-clipboard',
+        });
+        const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+          expression,
+          contextId: executionContextId,
+          awaitPromise: true,
+          userGesture: true,
+          returnByValue: true,
+        });
+        if (exceptionDetails) {
+          const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+          throw new Error(text.split('\n', 1)[0]);
+        }
+        return result.value as T;
+      } finally {
+        await session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+        await permit('denied').catch(() => undefined);
+      }
+    });
+    this.clipboardChain = run.catch(() => undefined);
+    return run;
   }
 
   async readClipboard(): Promise<string> {
-    // The system clipboard is not reachable without a focused page; the shell keeps its own text.
-    return this.clipboardText;
+    const text = await this.clipboard<unknown>('navigator.clipboard.readText()');
+    return typeof text === 'string' ? text : '';
   }
   async writeClipboard(text: string): Promise<void> {
-    this.clipboardText = text;
+    await this.clipboard(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
   }
 
   saveDialog(
@@ -768,6 +826,9 @@ export class ChromiumShell implements Shell {
     this.quitting = true;
     const context = this.context;
     void (async () => {
+      const presenters = [...this.presenterOrigins];
+      for (const window of this.live) window.presenterOrigin = undefined;
+      await this.clearPresenterData(presenters);
       try {
         await context?.close();
       } catch {

@@ -1,141 +1,86 @@
-// The desktop application for real, on the Chromium shell: the home page starts a host in this process, the
-// control room opens over the pinned connection, and an output window opens with its stable title.
-import { createSocket } from 'node:dgram';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+// The desktop application for real, on the Chromium shell with two displays: the home page starts a host in
+// this process, the control room opens over the pinned connection and opens titled output windows on a chosen
+// display that play a phone camera; a second computer joins by its join link without the host's root, receives
+// the output and shares a screen; closing the control room stops the host, and quitting waits for that stop.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Desktop } from '../../desktop/app.js';
-// @ts-expect-error The desktop build script is plain JavaScript.
-import { buildDesktop } from '../../desktop/build.mjs';
-import { ChromiumShell } from '../../desktop/chromium-shell.js';
-import { Host } from '../../server/host.js';
+import type { Host } from '../../server/host.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.js';
+import {
+  applicationFolder,
+  type Instance,
+  keepAwakeStandIn,
+  launchInstance,
+  quitInstance,
+  TWO_SCREENS,
+  WEBRTC_ARGS,
+} from './chromium-app.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PLAIN = { i18n: 'VantorellI18n', translations: 'VantorellTranslations' } as Record<string, string>;
+// WebRTC offers the interface addresses: only inside the test network namespace, whose stand-in LAN address
+// the host's join link names.
+const lanAddress = process.env.VANTORELL_NETNS;
 
-/** An application folder of its own: the public files with freshly bundled page scripts, and the desktop pages. */
-async function applicationFolder(base: string): Promise<string> {
-  const publicDir = join(base, 'public');
-  cpSync(join(root, 'public'), publicDir, {
-    recursive: true,
-    filter: (path) => !path.endsWith('.js') && !path.endsWith('.map'),
-  });
-  const entries = readdirSync(join(root, 'web')).filter((name) => name.endsWith('.ts'));
-  await Promise.all(
-    entries.map((file) => {
-      const name = file.slice(0, -3);
-      return esbuild.build({
-        entryPoints: [join(root, 'web', file)],
-        outfile: join(publicDir, `${name}.js`),
-        bundle: true,
-        format: PLAIN[name] ? 'iife' : 'esm',
-        globalName: PLAIN[name],
-        target: ['chrome110'],
-        logLevel: 'silent',
-      });
-    }),
-  );
-  await buildDesktop(root, join(base, 'dist', 'desktop'));
-  return publicDir;
-}
-
-/** A port that is free for TCP and UDP now (the relay's media port takes both). */
-async function freePort(): Promise<number> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const { port: bound } = server.address() as { port: number };
-        server.close(() => resolve(bound));
-      });
-    });
-    const free = await new Promise<boolean>((resolve) => {
-      const socket = createSocket('udp4');
-      socket.once('error', () => resolve(false));
-      socket.bind(port, () => socket.close(() => resolve(true)));
-    });
-    if (free) return port;
+/** The window state and bounds of a page's window, as Chromium reports them. */
+async function windowOf(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    return (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+  } finally {
+    await session.detach();
   }
-  throw new Error('No free port.');
 }
 
-// WebRTC offers the interface addresses: only inside the test network namespace.
-const inNamespace = Boolean(process.env.VANTORELL_NETNS);
-const WEBRTC_ARGS = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
+const videoWidth = (page: Page) => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0);
 
-describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shell', () => {
+describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell', () => {
   let base: string;
-  let shell: ChromiumShell;
-  let desktop: Desktop;
+  let publicDir: string;
+  let pagesDir: string;
+  /** The host computer. */
+  let live: Instance;
+  /** A second computer that joins it: receives outputs and shares a screen. */
+  let second: Instance | undefined;
   let phone: Browser | undefined;
-  const hosts: Host[] = [];
-  const logs: string[] = [];
+  const timings: Record<string, number> = {};
+  const keepAwakeMark = () => join(base, 'keep-awake-released');
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'vantorell-desktop-e2e-'));
-    const publicDir = await applicationFolder(base);
-    mkdirSync(join(base, 'user'));
-    shell = new ChromiumShell({
-      executablePath: chromiumPath as string,
-      headless: true,
-      userDataPath: join(base, 'user'),
-      args: ['--disable-gpu', '--no-first-run', '--disable-sync', ...WEBRTC_ARGS],
-      open: async () => undefined,
-      chooseSaveFile: async () => undefined,
-    });
-    const ports = {
-      mediaPort: await freePort(),
-      relayHttpPort: await freePort(),
-      relayApiPort: await freePort(),
-    };
-    desktop = new Desktop({
-      shell,
-      createHost: (options) => {
-        const host = new Host({
-          ...options,
-          ...ports,
-          publicDir,
-          httpsPort: 0,
-          httpPort: 0,
-          discovery: false,
-          intervals: { relayPoll: 300 },
-        });
-        hosts.push(host);
-        return host;
+    publicDir = await applicationFolder(base);
+    pagesDir = join(base, 'dist', 'desktop');
+    live = await launchInstance({
+      userData: join(base, 'live'),
+      publicDir,
+      pagesDir,
+      shell: {
+        args: [TWO_SCREENS],
+        // A stand-in for the power-save blocker that notes when it is released.
+        keepAwakeCommand: keepAwakeStandIn(keepAwakeMark()),
       },
-      env: {},
-      log: (...parts) => logs.push(parts.join(' ')),
-      appRoot: root,
-      pagesDir: join(base, 'dist', 'desktop'),
     });
-    await desktop.launch();
+    timings.launch = live.launchMs;
   }, 60_000);
 
   afterAll(async () => {
-    if (shell && desktop && !desktop.shutdownComplete) {
-      shell.quit();
-      await shell.finished;
-    }
+    await quitInstance(live);
+    await quitInstance(second);
     await phone?.close();
-    await Promise.all(hosts.map((host) => host.stop()));
+    await Promise.all([...(live?.hosts ?? []), ...(second?.hosts ?? [])].map((host) => host.stop()));
+    if (process.env.VANTORELL_DESKTOP_TIMINGS) console.info('desktop timings (ms)', timings);
     if (base) rmSync(base, { recursive: true, force: true });
   });
 
-  const pageOf = (window: Parameters<ChromiumShell['pageOf']>[0]): Page => {
-    const page = shell.pageOf(window);
-    if (!page) throw new Error('The window has no page.');
-    return page;
-  };
+  const host = () => live.hosts[0] as Host;
+  const room = () => live.pageOf(live.desktop.hostWindow);
+  const outputCard = () => room().locator('.output-card').first();
+  const outputWindows = (instance: Instance) => [...instance.desktop.outputs.requests.keys()];
 
   it('opens the home page with its bridge, its texts and its language picker', async () => {
-    const home = pageOf(desktop.mainWindow);
+    const home = live.pageOf(live.desktop.mainWindow);
     expect(await home.title()).toBe('Vantorell');
     expect(
       await home.evaluate(() => Object.keys((window as unknown as { vantorell: object }).vantorell).length),
@@ -157,61 +102,26 @@ describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shel
     expect(problems).toEqual([]);
   });
 
-  it('starts the host from the home page and shows the control room over the pinned connection', async () => {
-    const home = pageOf(desktop.mainWindow);
+  it('starts the host and opens the control room on the loopback address with the admin token', async () => {
+    const home = live.pageOf(live.desktop.mainWindow);
+    const started = performance.now();
     await home.click('#start-host');
     await expect
       .poll(() => home.textContent('#status'), { timeout: 20_000 })
       .toBe('Host running. Keep Vantorell open during production.');
-    const host = hosts[0] as Host;
-    const room = pageOf(desktop.hostWindow);
-    expect(room.url().split('#')[0]).toBe(host.info().localControlUrl.split('#')[0]);
-    expect(desktop.certificates.get('127.0.0.1')).toEqual({
-      fingerprint: host.certs.fingerprint,
+    timings.startHost = performance.now() - started;
+    expect(room().url().split('#')[0]).toBe(`https://127.0.0.1:${host().httpsPort}/control`);
+    expect(live.desktop.certificates.get('127.0.0.1')).toEqual({
+      fingerprint: host().certs.fingerprint,
       pinType: 'certificate',
     });
-    await expect.poll(() => room.evaluate(() => document.readyState)).toBe('complete');
+    // Only the admin token lets the page read and show the outputs.
+    await expect.poll(() => outputCard().count(), { timeout: 10_000 }).toBe(1);
+    const placements = await outputCard().locator('select').nth(1).locator('option').allTextContents();
+    expect(placements).toEqual(['Open in a window', 'Fullscreen — Display 1', 'Fullscreen — Display 2']);
   });
 
-  it('opens an output window from the control room that keeps its numbered title', async () => {
-    const host = hosts[0] as Host;
-    const room = pageOf(desktop.hostWindow);
-    const output = [...host.store.outputs.values()][0];
-    const origin = `https://127.0.0.1:${host.httpsPort}`;
-    const view = `${origin}/view?output=${output?.id}&lang=en#token=${host.store.adminToken}`;
-    const counts = await room.evaluate(
-      (url) =>
-        (
-          window as unknown as { vantorell: { openOutputs(list: unknown): Promise<unknown> } }
-        ).vantorell.openOutputs([{ url, title: 'ignored' }]),
-      view,
-    );
-    expect(counts).toEqual({ opened: 1, existing: 0, failed: 0 });
-    const [outputWindow] = [...desktop.outputs.requests.keys()];
-    const page = pageOf(outputWindow);
-    expect(page.url().split('#')[0]).toBe(view.split('#')[0]);
-    await page.evaluate(() => {
-      document.title = 'Something else';
-    });
-    expect(await page.title()).toBe('Output 1');
-    await page.evaluate(() => {
-      (window as unknown as { marker: number }).marker = 7;
-    });
-    const again = await room.evaluate(
-      (url) =>
-        (
-          window as unknown as { vantorell: { openOutput(item: unknown): Promise<unknown> } }
-        ).vantorell.openOutput({ url }),
-      view,
-    );
-    expect(again).toEqual({ opened: true });
-    expect(desktop.outputs.requests.size).toBe(1);
-    // Brought forward, not reloaded.
-    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
-  });
-
-  it('plays a phone camera that the operator routes to the output, in that same window', async () => {
-    const host = hosts[0] as Host;
+  it('routes a phone camera to the output from the control room', async () => {
     phone = await chromium.launch({
       executablePath: chromiumPath,
       args: [
@@ -222,37 +132,197 @@ describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shel
     });
     // A phone that trusts the host's certificate as it is, as after installing its root.
     const camera = await (await phone.newContext({ ignoreHTTPSErrors: true })).newPage();
-    await camera.goto(`https://127.0.0.1:${host.httpsPort}/camera#join=${host.store.joinToken}`);
+    await camera.goto(`https://127.0.0.1:${host().httpsPort}/camera#join=${host().store.joinToken}`);
     const start = camera.getByRole('button', { name: 'Start camera' });
     await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
     await start.click();
     await expect
-      .poll(() => [...host.store.sources.values()].find((source) => source.ready)?.id, { timeout: 30_000 })
+      .poll(() => [...host().store.sources.values()].find((source) => source.ready)?.id, { timeout: 30_000 })
       .toBeDefined();
-    const source = [...host.store.sources.values()].find((entry) => entry.ready);
-    const output = [...host.store.outputs.values()][0];
-    host.store.updateOutput(output?.id as string, { sourceId: source?.id });
-    host.broadcast();
-    const [outputWindow] = [...desktop.outputs.requests.keys()];
-    const page = pageOf(outputWindow);
-    const size = () => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0);
-    await expect.poll(size, { timeout: 30_000 }).toBeGreaterThan(0);
-    expect(await page.title()).toBe('Output 1');
-    expect(desktop.outputs.requests.size).toBe(1);
+    const source = [...host().store.sources.values()].find((entry) => entry.ready);
+    await outputCard()
+      .locator('select')
+      .first()
+      .selectOption(source?.id as string);
+    await expect
+      .poll(() => [...host().store.outputs.values()][0]?.sourceId, { timeout: 10_000 })
+      .toBe(source?.id);
   }, 90_000);
 
-  it('keeps windows on their pages and refuses the bridge to pages and frames that are not trusted', async () => {
-    const [outputWindow] = [...desktop.outputs.requests.keys()];
-    const page = pageOf(outputWindow);
+  it('opens the output full screen on the chosen display, titled "Output 1", playing the camera', async () => {
+    const displays = live.shell.displays();
+    expect(displays.map((display) => display.bounds)).toEqual([
+      { x: 0, y: 0, width: 1920, height: 1080 },
+      { x: 1920, y: 0, width: 1280, height: 720 },
+    ]);
+    await outputCard()
+      .locator('select')
+      .nth(1)
+      .selectOption(displays[1]?.id as string);
+    const started = performance.now();
+    await outputCard().getByRole('button', { name: 'Open output' }).click();
+    await expect.poll(() => outputWindows(live).length, { timeout: 10_000 }).toBe(1);
+    const page = await live.pageWhenReady(outputWindows(live)[0]);
+    await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Output 1');
+    timings.openOutput = performance.now() - started;
+    await expect
+      .poll(() => windowOf(page))
+      .toEqual({ left: 1920, top: 0, width: 1280, height: 720, windowState: 'fullscreen' });
+    expect(await page.evaluate(() => [screen.availLeft, screen.width, screen.height])).toEqual([
+      1920, 1280, 720,
+    ]);
+    await expect.poll(() => videoWidth(page), { timeout: 30_000 }).toBeGreaterThan(0);
+    timings.firstFrame = performance.now() - started;
+    // The page's own title never reaches the window.
+    await page.evaluate(() => {
+      document.title = 'Something else';
+    });
+    expect(await page.title()).toBe('Output 1');
+  }, 60_000);
+
+  it('brings the same window forward when the output is opened again, without reloading it', async () => {
+    const [first] = outputWindows(live);
+    const page = live.pageOf(first);
+    await page.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 7;
+    });
+    await outputCard().getByRole('button', { name: 'Open output' }).click();
+    await expect.poll(() => windowOf(page)).toMatchObject({ left: 1920, windowState: 'fullscreen' });
+    expect(outputWindows(live)).toEqual([first]);
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
+  });
+
+  it('opens the same output with sound in a window of its own, "Output 2"', async () => {
+    await outputCard().getByRole('checkbox', { name: 'Play source audio' }).check();
+    await outputCard().getByRole('button', { name: 'Open output' }).click();
+    await expect.poll(() => outputWindows(live).length, { timeout: 10_000 }).toBe(2);
+    const page = await live.pageWhenReady(outputWindows(live)[1]);
+    await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('Output 2');
+    expect(new URL(page.url()).searchParams.get('audio')).toBe('1');
+    await expect.poll(() => videoWidth(page), { timeout: 30_000 }).toBeGreaterThan(0);
+    const id = [...host().store.outputs.keys()][0];
+    const settings = JSON.parse(readFileSync(join(base, 'live', 'settings.json'), 'utf8'));
+    expect(settings.outputSlots).toEqual({ [`output/${id}/audio=false`]: 1, [`output/${id}/audio=true`]: 2 });
+  }, 60_000);
+
+  it('copies the join link to the system clipboard, and the home page pastes it', async () => {
+    const { joinUrl } = host().info();
+    await room().getByRole('button', { name: 'Copy join link' }).click();
+    await expect.poll(() => live.shell.readClipboard()).toBe(joinUrl);
+    const home = live.pageOf(live.desktop.mainWindow);
+    await home.click('#paste');
+    await expect.poll(() => home.inputValue('#join-link')).toBe(joinUrl);
+  });
+
+  it('opens the receive page of a second computer over the pinned certificate, without the root', async () => {
+    const { joinUrl, httpsPort } = host().info();
+    expect(new URL(joinUrl).hostname).toBe(lanAddress);
+    second = await launchInstance({
+      userData: join(base, 'second'),
+      publicDir,
+      pagesDir,
+      // This computer's Chromium answers display capture by itself, with a fake screen.
+      shell: {
+        args: [TWO_SCREENS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+        displayCapture: 'automatic',
+        keepAwakeCommand: keepAwakeStandIn(join(base, 'second-keep-awake-released')),
+      },
+    });
+    const joined = second;
+    // Nothing on this computer trusts the host's certificate authority.
+    const request = { method: 'GET', headers: {}, body: '', timeoutMs: 5000 };
+    await expect(joined.shell.request(`https://${lanAddress}:${httpsPort}/`, request)).rejects.toThrow();
+    const home = joined.pageOf(joined.desktop.mainWindow);
+    await home.fill('#join-link', `  ${joinUrl}\n`);
+    const started = performance.now();
+    await home.click('#receive-outputs');
+    await expect
+      .poll(() => home.textContent('#status'), { timeout: 20_000 })
+      .toBe('Connected window opened.');
+    timings.joinReceive = performance.now() - started;
+    expect(joined.desktop.certificates.get(lanAddress as string)).toMatchObject({
+      fingerprint: host().certs.publicKeyFingerprint,
+      pinType: 'spki',
+    });
+    const receive = [...joined.desktop.windows].find((window) =>
+      window.url().startsWith(`https://${lanAddress}:${httpsPort}/receive`),
+    );
+    const page = joined.pageOf(receive);
+    await expect
+      .poll(() => page.locator('.output-list [data-output-id]').count(), { timeout: 10_000 })
+      .toBe(1);
+    await expect.poll(() => page.getByText('Host connected').count(), { timeout: 10_000 }).toBe(1);
+    // The receiving computer's own output window plays the output, under its own slot numbers.
+    await page.getByRole('button', { name: 'Open output window' }).click();
+    await expect.poll(() => outputWindows(joined).length, { timeout: 10_000 }).toBe(1);
+    const output = await joined.pageWhenReady(outputWindows(joined)[0]);
+    await expect.poll(() => output.title()).toBe('Output 1');
+    await expect.poll(() => videoWidth(output), { timeout: 30_000 }).toBeGreaterThan(0);
+  }, 90_000);
+
+  it('shares a screen chosen in the share page’s own picker, once per selection', async () => {
+    const joined = second as Instance;
+    const home = joined.pageOf(joined.desktop.mainWindow);
+    await home.click('#share-screen');
+    await expect
+      .poll(() => home.textContent('#status'), { timeout: 20_000 })
+      .toBe('Connected window opened.');
+    const shareWindow = [...joined.desktop.windows].find((window) => window.url().includes('/share'));
+    const page = joined.pageOf(shareWindow);
+    const start = page.getByRole('button', { name: 'Start sharing' });
+    await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
+    // Before any choice, the page's own picker opens instead of a capture.
+    await start.click();
+    const picker = page.locator('dialog.capture-picker');
+    await expect
+      .poll(() => picker.locator('.capture-choice').allTextContents())
+      .toEqual(['Screen 1', 'Screen 2']);
+    await picker.getByRole('button', { name: 'Screen 2' }).click();
+    await expect.poll(() => picker.count()).toBe(0);
+    const started = performance.now();
+    await start.click();
+    const screenSource = () =>
+      [...host().store.sources.values()].find((source) => source.kind === 'screen' && source.ready);
+    await expect.poll(screenSource, { timeout: 30_000 }).toBeDefined();
+    timings.shareReady = performance.now() - started;
+    // The selection answered that one request: another one, or one from a frame, gets nothing.
+    const attempts = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const results: string[] = [];
+      for (const scope of [window, frame.contentWindow as Window]) {
+        results.push(
+          await scope.navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+            (stream) => {
+              for (const track of stream.getTracks()) track.stop();
+              return 'granted';
+            },
+            (error: DOMException) => error.name,
+          ),
+        );
+      }
+      frame.remove();
+      return results;
+    });
+    expect(attempts).toEqual(['NotAllowedError', 'NotAllowedError']);
+    expect(joined.logs).toEqual([
+      '[Vantorell capture] No current selection for requesting frame',
+      '[Vantorell capture] Origin or frame rejected: null',
+    ]);
+  }, 90_000);
+
+  it('keeps windows on their pages and refuses the bridge to frames', async () => {
+    const page = live.pageOf(outputWindows(live)[0]);
     const before = page.url();
     await page.evaluate(() => {
       location.href = 'https://127.0.0.2:9/elsewhere';
     });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(page.url()).toBe(before);
+    const pages = page.context().pages().length;
     const opened = await page.evaluate(() => window.open('https://127.0.0.1:9/', '_blank') !== null);
     expect(opened).toBe(true);
-    await expect.poll(() => page.context().pages().length).toBe(3);
+    await expect.poll(() => page.context().pages().length).toBe(pages);
     const frameAnswer = await page.evaluate(async () => {
       const frame = document.createElement('iframe');
       frame.srcdoc = '<p>frame</p>';
@@ -267,65 +337,68 @@ describe.skipIf(!chromiumPath || !inNamespace)('the desktop on the Chromium shel
       );
     });
     expect(frameAnswer).toBe('Unknown application window.');
-    const capture = await page.evaluate(() =>
-      navigator.mediaDevices.getDisplayMedia({ video: true }).then(
-        () => 'granted',
-        (error: DOMException) => error.name,
-      ),
-    );
-    expect(capture).toBe('NotAllowedError');
   });
 
-  it('places an output window over a display, full screen, and leaves full screen on Escape', async () => {
-    const host = hosts[0] as Host;
-    const room = pageOf(desktop.hostWindow);
-    const output = [...host.store.outputs.values()][0];
-    const view = `https://127.0.0.1:${host.httpsPort}/view?output=${output?.id}&lang=en#token=${host.store.adminToken}`;
-    await room.evaluate(
-      (url) =>
-        (
-          window as unknown as { vantorell: { openOutput(item: unknown): Promise<unknown> } }
-        ).vantorell.openOutput({
-          url,
-          displayId: '1',
-          fullscreen: true,
-        }),
-      view,
-    );
-    const [outputWindow] = [...desktop.outputs.requests.keys()];
-    const page = pageOf(outputWindow);
-    const session = await page.context().newCDPSession(page);
-    const state = async () => {
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      return (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
-    };
-    await expect.poll(state).toBe('fullscreen');
+  it('leaves full screen on Escape', async () => {
+    const page = live.pageOf(outputWindows(live)[0]);
+    expect((await windowOf(page)).windowState).toBe('fullscreen');
     await page.keyboard.press('Escape');
-    await expect.poll(state).toBe('normal');
-    await session.detach();
+    await expect.poll(async () => (await windowOf(page)).windowState).toBe('normal');
   });
 
-  it('stops the host when the control room closes, and quits after the shutdown', async () => {
-    const room = pageOf(desktop.hostWindow);
-    const host = hosts[0] as Host;
-    await room.close();
-    await expect.poll(() => desktop.host === undefined && desktop.stoppingHost === undefined).toBe(true);
-    await expect(fetch(`http://127.0.0.1:${host.httpPort}/`)).rejects.toThrow();
-    // The output window cannot reach its host any more: it shows the offline page, titled as before.
-    const [entry] = [...desktop.outputs.requests.entries()];
+  it('stops the host when the control room closes; its output windows stay, titled, on the offline page', async () => {
+    const first = host();
+    await room().close();
+    await expect
+      .poll(() => live.desktop.host === undefined && live.desktop.stoppingHost === undefined)
+      .toBe(true);
+    await expect(fetch(`http://127.0.0.1:${first.httpPort}/`)).rejects.toThrow();
+    const [entry] = [...live.desktop.outputs.requests.entries()];
     if (!entry) throw new Error('No output window.');
     const [outputWindow, request] = entry;
-    const page = pageOf(outputWindow);
-    const moved = { ...request, url: `${request.url.split('#')[0]}&audio=0` };
-    await expect(desktop.outputs.retarget(outputWindow, moved)).rejects.toThrow();
-    expect(page.url()).toBe(desktop.offlineUrl);
+    const page = live.pageOf(outputWindow);
+    const moved = { ...request, url: `${request.url.split('#')[0]}&lang=zh-Hans` };
+    await expect(live.desktop.outputs.retarget(outputWindow, moved)).rejects.toThrow();
+    expect(page.url()).toBe(live.desktop.offlineUrl);
     expect(await page.textContent('h1')).toBe('Output disconnected');
     expect(await page.title()).toBe('Output 1');
-    pageOf(desktop.mainWindow)
-      .close()
-      .catch(() => undefined);
-    await shell.finished;
-    expect(desktop.shutdownComplete).toBe(true);
-    expect(logs).toEqual([]);
+  });
+
+  it('holds a quit back until the running host has stopped', async () => {
+    const home = live.pageOf(live.desktop.mainWindow);
+    await home.click('#start-host');
+    await expect
+      .poll(() => home.textContent('#status'), { timeout: 20_000 })
+      .toBe('Host running. Keep Vantorell open during production.');
+    const restarted = live.hosts[1] as Host;
+    const control = room();
+    let controlClosedAt = 0;
+    control.once('close', () => {
+      controlClosedAt = Date.now();
+    });
+    const release = live.holdStops();
+    await home.close();
+    await expect.poll(() => live.desktop.shuttingDown).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Still stopping: every other window is open and the host still answers.
+    expect(control.isClosed()).toBe(false);
+    expect((await fetch(`http://127.0.0.1:${restarted.httpPort}/`)).status).toBeLessThan(500);
+    const released = performance.now();
+    release();
+    await live.shell.finished;
+    timings.quitAfterStop = performance.now() - released;
+    expect(live.desktop.shutdownComplete).toBe(true);
+    expect(live.stopsEnded).toHaveLength(2);
+    expect(controlClosedAt).toBeGreaterThanOrEqual(live.stopsEnded[1] as number);
+    await expect(fetch(`http://127.0.0.1:${restarted.httpPort}/`)).rejects.toThrow();
+    await expect.poll(() => existsSync(keepAwakeMark())).toBe(true);
+    expect(live.logs).toEqual([]);
+  });
+
+  it('quits the second computer when its home window closes', async () => {
+    const joined = second as Instance;
+    await joined.pageOf(joined.desktop.mainWindow).close();
+    await joined.shell.finished;
+    expect(joined.desktop.shutdownComplete).toBe(true);
   });
 });
