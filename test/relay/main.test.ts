@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildNack, readFeedback } from '../../relay/rtcp.js';
 import { readRtpHeader } from '../../relay/rtp.js';
 import { LAN_ADDRESS, type RelayProcess, startRelay } from './fixtures/relay-process.js';
@@ -414,6 +414,9 @@ describe('relay process: sessions that come and go', () => {
     // A short read timeout: silent peers are gone after 2 s.
     const relay = await startRelay({
       edit: (config) => config.replace('readTimeout: 15s', 'readTimeout: 2s'),
+    });
+    onTestFinished(async () => {
+      await relay.stop();
     });
     const publisher = await RtcClient.publish(relay, PATH, { audio: false });
     await publisher.waitFor('connected');
