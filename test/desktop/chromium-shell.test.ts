@@ -2,7 +2,10 @@
 // this process, the control room opens over the pinned connection and opens titled output windows on a chosen
 // display that play a phone camera; a second computer joins by its join link without the host's root, receives
 // the output and shares a screen; closing the control room stops the host, and quitting waits for that stop.
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -34,6 +37,34 @@ async function windowOf(page: Page) {
   }
 }
 
+/** Registers an Orvo Presenter computer at the host, from the stand-in LAN address, as the program does. */
+function registerPresenter(port: number, body: object): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const request = httpsRequest(
+      {
+        host: lanAddress,
+        localAddress: lanAddress,
+        port,
+        path: '/api/orvo-presenter',
+        method: 'POST',
+        rejectUnauthorized: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+// The presenter's output page notes whether its storage held anything from an earlier visit.
+const PRESENTER_PAGE =
+  '<!doctype html><title>Lyrics</title><body><script>document.body.dataset.before = localStorage.getItem("seen") ?? "none"; localStorage.setItem("seen", "yes");</script></body>';
+
 const videoWidth = (page: Page) => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0);
 
 describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell', () => {
@@ -45,6 +76,7 @@ describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell
   /** A second computer that joins it: receives outputs and shares a screen. */
   let second: Instance | undefined;
   let phone: Browser | undefined;
+  let presenter: Server | undefined;
   const timings: Record<string, number> = {};
   const keepAwakeMark = () => join(base, 'keep-awake-released');
 
@@ -69,6 +101,7 @@ describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell
     await quitInstance(live);
     await quitInstance(second);
     await phone?.close();
+    presenter?.close();
     await Promise.all([...(live?.hosts ?? []), ...(second?.hosts ?? [])].map((host) => host.stop()));
     if (process.env.VANTORELL_DESKTOP_TIMINGS) console.info('desktop timings (ms)', timings);
     if (base) rmSync(base, { recursive: true, force: true });
@@ -214,6 +247,87 @@ describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell
     await expect.poll(() => home.inputValue('#join-link')).toBe(joinUrl);
   });
 
+  it('opens an Orvo Presenter output in a presenter window that keeps to its page', async () => {
+    presenter = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end(PRESENTER_PAGE);
+    });
+    await new Promise<void>((resolve) => presenter?.listen(0, lanAddress, resolve));
+    const { port } = presenter.address() as { port: number };
+    const link = (token: string) => `http://${lanAddress}:${port}/orvoslides-1/${token}`;
+    const instanceId = randomUUID();
+    const announce = (token: string) =>
+      registerPresenter(host().httpsPort, {
+        instanceId,
+        version: '7.1.0',
+        running: true,
+        feeds: [{ feed: 'lyrics', url: link(token) }],
+      });
+    expect(await announce('a'.repeat(32))).toBe(201);
+    const open = () =>
+      room().evaluate(
+        (argument) =>
+          (
+            window as unknown as { vantorell: { openOrvoOutputs(value: unknown): Promise<unknown> } }
+          ).vantorell.openOrvoOutputs(argument),
+        { token: host().store.adminToken, feeds: [{ computerId: lanAddress, feed: 'lyrics' }] },
+      );
+    expect(await open()).toEqual({ opened: 1, existing: 0, failed: 0 });
+    const presenterWindow = outputWindows(live)[2];
+    const page = await live.pageWhenReady(presenterWindow);
+    await expect.poll(() => page.url()).toBe(link('a'.repeat(32)));
+    expect(await page.title()).toBe('Output 3');
+    expect(await page.evaluate(() => document.body.dataset.before)).toBe('none');
+    // No bridge, no permission but full screen, no other page, no new window.
+    const seen = await page.evaluate(async () => {
+      const raw = (window as unknown as Record<string, (m: string, a: unknown) => Promise<unknown>>)
+        .__vantorellBridge as (m: string, a: unknown) => Promise<unknown>;
+      return {
+        bridge: typeof (window as unknown as { vantorell?: unknown }).vantorell,
+        raw: await raw('displays', undefined).then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+        camera: (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+      };
+    });
+    expect(seen).toEqual({ bridge: 'undefined', raw: 'Unknown application window.', camera: 'denied' });
+    await page.evaluate(
+      (url) => {
+        location.href = url;
+      },
+      link('b'.repeat(32)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(link('a'.repeat(32)));
+    // F toggles full screen, and the page never sees it.
+    await page.keyboard.press('f');
+    await expect.poll(async () => (await windowOf(page)).windowState).toBe('fullscreen');
+    await page.keyboard.press('F');
+    await expect.poll(async () => (await windowOf(page)).windowState).toBe('normal');
+    // The presenter restarts its outputs under a new link: the same window follows it in place.
+    expect(await announce('c'.repeat(32))).toBe(201);
+    const refreshed = await room().evaluate(
+      (argument) =>
+        (
+          window as unknown as { vantorell: { refreshPresenterOutputs(value: unknown): Promise<unknown> } }
+        ).vantorell.refreshPresenterOutputs(argument),
+      { token: host().store.adminToken, kind: 'orvo' },
+    );
+    expect(refreshed).toEqual({ updated: 1, failed: 0 });
+    expect(page.url()).toBe(link('c'.repeat(32)));
+    expect(outputWindows(live)[2]).toBe(presenterWindow);
+    // What the presenter page stored goes with its last window.
+    await page.close();
+    await expect.poll(() => outputWindows(live).length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await open()).toEqual({ opened: 1, existing: 0, failed: 0 });
+    const again = await live.pageWhenReady(outputWindows(live)[2]);
+    await expect.poll(() => again.evaluate(() => document.body.dataset.before ?? '')).toBe('none');
+    expect(await again.title()).toBe('Output 3');
+    await again.close();
+    await expect.poll(() => outputWindows(live).length).toBe(2);
+  }, 60_000);
+
   it('opens the receive page of a second computer over the pinned certificate, without the root', async () => {
     const { joinUrl, httpsPort } = host().info();
     expect(new URL(joinUrl).hostname).toBe(lanAddress);
@@ -337,6 +451,28 @@ describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell
       );
     });
     expect(frameAnswer).toBe('Unknown application window.');
+  });
+
+  it('lets a display stream through only with a selection, and never headless without an automatic answer', async () => {
+    const capture = (page: Page) =>
+      page.evaluate(() =>
+        navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+          () => 'granted',
+          (error: DOMException) => error.name,
+        ),
+      );
+    expect(await capture(live.pageOf(outputWindows(live)[0]))).toBe('NotAllowedError');
+    const control = room();
+    await control.evaluate(() =>
+      (
+        window as unknown as { vantorell: { selectCapture(value: unknown): Promise<unknown> } }
+      ).vantorell.selectCapture({ id: 'screen:1:0', audio: false }),
+    );
+    expect(await capture(control)).toBe('NotAllowedError');
+    expect(live.logs.splice(0)).toEqual([
+      '[Vantorell capture] No current selection for requesting frame',
+      '[Vantorell capture] Screen sharing needs visible windows on this shell.',
+    ]);
   });
 
   it('leaves full screen on Escape', async () => {
