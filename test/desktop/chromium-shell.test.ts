@@ -433,10 +433,12 @@ describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell
     });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(page.url()).toBe(before);
-    const pages = page.context().pages().length;
+    // The page's own window appears for a moment and is closed at once.
+    const popup = page.context().waitForEvent('page');
     const opened = await page.evaluate(() => window.open('https://127.0.0.1:9/', '_blank') !== null);
     expect(opened).toBe(true);
-    await expect.poll(() => page.context().pages().length).toBe(pages);
+    const refused = await popup;
+    await expect.poll(() => refused.isClosed()).toBe(true);
     const frameAnswer = await page.evaluate(async () => {
       const frame = document.createElement('iframe');
       frame.srcdoc = '<p>frame</p>';
