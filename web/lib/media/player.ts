@@ -1,8 +1,14 @@
 // Plays one source in a video element and keeps doing so: one WHEP session at a time, a status text, delivery
 // metrics every 2000 ms, and reconnects with a growing delay. A generation counter guards every callback.
 import { type MediaMetrics, rtpMetrics, type Stats } from './metrics.js';
-import { type ConnectRequest, connectMedia, type MediaSession } from './signalling.js';
-import { errorMessage, STATUS } from './texts.js';
+import {
+  type AttemptRequest,
+  SessionKeeper,
+  type SessionKeeperOptions,
+  type SessionRules,
+} from './session-keeper.js';
+import type { MediaSession } from './signalling.js';
+import { STATUS } from './texts.js';
 
 /** Statistics sampling interval, in milliseconds. */
 export const PLAYER_WATCHDOG_MS = 2000;
@@ -40,41 +46,32 @@ export function displayRates(
   return { displayFps: (shown * 1000) / (current.at - previous.at), displayDrops: Math.max(0, dropped) };
 }
 
-export interface PlayerOptions {
-  /** Session factory; default `connectMedia`. */
-  connect?: (request: ConnectRequest) => Promise<MediaSession>;
-  /** Wall clock in milliseconds; default `Date.now`. */
-  now?: () => number;
-}
+export type PlayerOptions = SessionKeeperOptions;
 
-export class Player {
+const PLAYER_RULES: SessionRules = Object.freeze({
+  watchdogMs: PLAYER_WATCHDOG_MS,
+  disconnectGraceMs: PLAYER_DISCONNECT_GRACE_MS,
+  retryStates: Object.freeze(['failed', 'closed'] as const),
+});
+
+export class Player extends SessionKeeper {
   sourceId: string | null = null;
   ready = false;
-  /** Attempt counter; it changes whenever the current attempt is given up. */
-  generation = 0;
+  /** The wait before the next reconnect, in milliseconds. */
   delay = PLAYER_BASE_DELAY_MS;
-  media: MediaSession | null = null;
-  connectionAbort: AbortController | null = null;
-  watchdog: ReturnType<typeof setInterval> | null = null;
-  disconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  retryTimer: ReturnType<typeof setTimeout> | null = null;
-  retrying = false;
   lastFrames = 0;
   lastFrameAt = 0;
   private previous: Stats | null = null;
   private playback: PlaybackSample | null = null;
-  private readonly connectFn: (request: ConnectRequest) => Promise<MediaSession>;
-  private readonly now: () => number;
 
   constructor(
     readonly video: HTMLVideoElement,
     readonly token: string,
-    readonly onStatus: (status: string) => void = () => {},
+    onStatus: (status: string) => void = () => {},
     readonly onMetrics: (metrics: MediaMetrics, sourceId: string) => void = () => {},
     options: PlayerOptions = {},
   ) {
-    this.connectFn = options.connect ?? connectMedia;
-    this.now = options.now ?? Date.now;
+    super(onStatus, PLAYER_RULES, options);
     video.autoplay = true;
     video.playsInline = true;
     video.setAttribute('playsinline', '');
@@ -100,79 +97,39 @@ export class Player {
     this.ready = false;
   }
 
-  async connect(generation: number): Promise<void> {
-    if (generation !== this.generation || !this.sourceId || !this.ready) return;
-    this.onStatus(STATUS.connecting);
-    const abort = new AbortController();
-    this.connectionAbort = abort;
-    const sourceId = this.sourceId;
-    let media: MediaSession;
-    try {
-      media = await this.connectFn({
-        sourceId,
-        token: this.token,
-        signal: abort.signal,
-        onTrack: (event) => this.handleTrack(generation, event),
-        onConnection: (state) => this.handleConnection(generation, state),
-      });
-    } catch (error) {
-      if (generation !== this.generation) return;
-      this.onStatus(errorMessage(error));
-      this.retry(generation);
-      return;
-    }
-    if (generation !== this.generation) {
-      media.close();
-      return;
-    }
-    this.media = media;
+  reset(): void {
+    this.endSession();
+  }
+
+  protected attempt(generation: number): AttemptRequest | null {
+    if (!this.sourceId || !this.ready) return null;
+    return {
+      sourceId: this.sourceId,
+      token: this.token,
+      onTrack: (event) => this.handleTrack(generation, event),
+    };
+  }
+
+  protected opened(generation: number, media: MediaSession, request: AttemptRequest): void {
     this.lastFrames = 0;
     this.lastFrameAt = this.now();
     this.previous = null;
     this.playback = null;
-    let busy = false;
-    this.watchdog = setInterval(() => {
-      if (busy || generation !== this.generation) return;
-      busy = true;
-      this.sample(generation, media, sourceId).finally(() => {
-        busy = false;
-      });
-    }, PLAYER_WATCHDOG_MS);
+    this.startWatchdog(generation, () => this.sample(generation, media, request.sourceId));
   }
 
-  retry(generation: number): void {
-    if (generation !== this.generation || this.retrying) return;
-    this.retrying = true;
-    this.stopWatchdog();
-    this.clearDisconnectTimer();
-    // Moved on before the old session closes, so its last state reports are ignored.
-    this.generation += 1;
-    const next = this.generation;
-    this.connectionAbort?.abort();
-    this.connectionAbort = null;
-    this.media?.close();
-    this.media = null;
-    this.video.srcObject = null;
-    this.onStatus(STATUS.reconnecting);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.retrying = false;
-      void this.connect(next);
-    }, this.delay);
+  protected nextWait(): number {
+    const wait = this.delay;
     this.delay = nextPlayerDelay(this.delay);
+    return wait;
   }
 
-  reset(): void {
-    this.generation += 1;
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.clearDisconnectTimer();
-    this.stopWatchdog();
-    this.retrying = false;
-    this.connectionAbort?.abort();
-    this.connectionAbort = null;
-    this.media?.close();
-    this.media = null;
+  protected connected(): void {
+    this.delay = PLAYER_BASE_DELAY_MS;
+    this.lastFrameAt = this.now();
+  }
+
+  protected override sessionClosed(): void {
     this.video.srcObject = null;
   }
 
@@ -191,24 +148,6 @@ export class Player {
         this.onStatus(STATUS.tapToPlay);
       }
     });
-  }
-
-  private handleConnection(generation: number, state: RTCPeerConnectionState): void {
-    if (generation !== this.generation) return;
-    if (state === 'connected') {
-      this.clearDisconnectTimer();
-      this.delay = PLAYER_BASE_DELAY_MS;
-      this.lastFrameAt = this.now();
-      this.onStatus(STATUS.waitingForFrames);
-    } else if (state === 'failed' || state === 'closed') {
-      this.retry(generation);
-    } else if (state === 'disconnected') {
-      this.clearDisconnectTimer();
-      this.disconnectTimer = setTimeout(() => {
-        this.disconnectTimer = null;
-        this.retry(generation);
-      }, PLAYER_DISCONNECT_GRACE_MS);
-    }
   }
 
   private async sample(generation: number, media: MediaSession, sourceId: string): Promise<void> {
@@ -253,15 +192,5 @@ export class Player {
     if (typeof this.video.getVideoPlaybackQuality !== 'function') return null;
     const quality = this.video.getVideoPlaybackQuality();
     return { total: quality.totalVideoFrames, dropped: quality.droppedVideoFrames, at: this.now() };
-  }
-
-  private stopWatchdog(): void {
-    if (this.watchdog !== null) clearInterval(this.watchdog);
-    this.watchdog = null;
-  }
-
-  private clearDisconnectTimer(): void {
-    if (this.disconnectTimer !== null) clearTimeout(this.disconnectTimer);
-    this.disconnectTimer = null;
   }
 }

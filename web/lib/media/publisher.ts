@@ -1,8 +1,14 @@
 // Keeps one WHIP session alive for a local stream: watches the encoder, reports a status text and reconnects
 // with a growing delay. A generation counter guards every attempt, callback and timer.
 import { type VideoProfile, videoProfile } from './profile.js';
-import { type ConnectRequest, connectMedia, type MediaSession, setVideoHint } from './signalling.js';
-import { errorMessage, STATUS } from './texts.js';
+import {
+  type AttemptRequest,
+  SessionKeeper,
+  type SessionKeeperOptions,
+  type SessionRules,
+} from './session-keeper.js';
+import { type MediaSession, setVideoHint } from './signalling.js';
+import { STATUS } from './texts.js';
 import { tuneSender } from './tuning.js';
 
 /** Statistics sampling interval of a running session, in milliseconds. */
@@ -32,41 +38,31 @@ export function publishingProfile(options?: VideoProfile | number | null): Video
   return videoProfile(720);
 }
 
-export interface PublisherOptions {
-  /** Session factory; default `connectMedia`. */
-  connect?: (request: ConnectRequest) => Promise<MediaSession>;
-  /** Clock in milliseconds; default `Date.now`. */
-  now?: () => number;
-}
+export type PublisherOptions = SessionKeeperOptions;
+
+const PUBLISHER_RULES: SessionRules = Object.freeze({
+  watchdogMs: PUBLISHER_WATCHDOG_MS,
+  disconnectGraceMs: PUBLISHER_DISCONNECT_GRACE_MS,
+  retryStates: Object.freeze(['failed'] as const),
+});
 
 function hasLiveVideo(stream: MediaStream | null): boolean {
   return Boolean(stream?.getVideoTracks().some((track) => track.readyState === 'live'));
 }
 
-export class Publisher {
-  /** Attempt counter; every `start`, `stop` and retry moves it on. */
-  generation = 0;
+export class Publisher extends SessionKeeper {
   stream: MediaStream | null = null;
   profile: VideoProfile | null = null;
-  media: MediaSession | null = null;
-  connectionAbort: AbortController | null = null;
-  watchdog: ReturnType<typeof setInterval> | null = null;
-  disconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  timer: ReturnType<typeof setTimeout> | null = null;
-  retrying = false;
   /** The last reconnect delay in milliseconds; unset until the first "connected" or reconnect. */
   delay: number | undefined;
-  private readonly connectFn: (request: ConnectRequest) => Promise<MediaSession>;
-  private readonly now: () => number;
 
   constructor(
     readonly token: string,
     readonly sourceId: string,
-    readonly onStatus: (status: string) => void = () => {},
+    onStatus: (status: string) => void = () => {},
     options: PublisherOptions = {},
   ) {
-    this.connectFn = options.connect ?? connectMedia;
-    this.now = options.now ?? Date.now;
+    super(onStatus, PUBLISHER_RULES, options);
   }
 
   /**
@@ -94,13 +90,7 @@ export class Publisher {
 
   /** Ends the session and every timer; the stream's tracks belong to the page and keep running. */
   stop(): void {
-    this.generation += 1;
-    this.clearTimers();
-    this.retrying = false;
-    this.connectionAbort?.abort();
-    this.connectionAbort = null;
-    this.media?.close();
-    this.media = null;
+    this.endSession();
     this.stream = null;
   }
 
@@ -108,81 +98,31 @@ export class Publisher {
     this.stop();
   }
 
-  async connect(generation: number): Promise<void> {
-    if (generation !== this.generation || !hasLiveVideo(this.stream)) return;
-    this.onStatus(STATUS.connecting);
-    const abort = new AbortController();
-    this.connectionAbort = abort;
-    let media: MediaSession;
-    try {
-      media = await this.connectFn({
-        token: this.token,
-        sourceId: this.sourceId,
-        stream: this.stream,
-        profile: this.profile,
-        signal: abort.signal,
-        onConnection: (state) => this.handleConnection(generation, state),
-      });
-    } catch (error) {
-      if (generation !== this.generation) return;
-      this.onStatus(errorMessage(error));
-      this.retry(generation);
-      return;
-    }
-    if (generation !== this.generation) {
-      media.close();
-      return;
-    }
-    this.media = media;
-    this.startWatchdog(generation, media);
+  protected attempt(): AttemptRequest | null {
+    if (!hasLiveVideo(this.stream)) return null;
+    return { token: this.token, sourceId: this.sourceId, stream: this.stream, profile: this.profile };
   }
 
-  retry(generation: number): void {
-    if (generation !== this.generation || this.retrying) return;
-    this.retrying = true;
-    this.stopWatchdog();
-    this.clearDisconnectTimer();
-    this.generation += 1;
-    const next = this.generation;
-    this.connectionAbort?.abort();
-    this.connectionAbort = null;
-    this.media?.close();
-    this.media = null;
-    this.onStatus(STATUS.reconnecting);
+  protected opened(generation: number, media: MediaSession): void {
+    this.watchEncoder(generation, media);
+  }
+
+  protected nextWait(): number {
     this.delay = nextPublisherDelay(this.delay);
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.retrying = false;
-      void this.connect(next);
-    }, this.delay);
+    return this.delay;
   }
 
-  private handleConnection(generation: number, state: RTCPeerConnectionState): void {
-    if (generation !== this.generation) return;
-    if (state === 'connected') {
-      this.clearDisconnectTimer();
-      this.delay = PUBLISHER_BASE_DELAY_MS;
-      this.onStatus(STATUS.waitingForFrames);
-    } else if (state === 'failed') {
-      this.retry(generation);
-    } else if (state === 'disconnected') {
-      this.clearDisconnectTimer();
-      this.disconnectTimer = setTimeout(() => {
-        this.disconnectTimer = null;
-        this.retry(generation);
-      }, PUBLISHER_DISCONNECT_GRACE_MS);
-    }
+  protected connected(): void {
+    this.delay = PUBLISHER_BASE_DELAY_MS;
   }
 
-  private startWatchdog(generation: number, media: MediaSession): void {
+  /** Shows "transmitting" while the encoder makes frames; a camera that stops making them stalls, then reconnects. */
+  private watchEncoder(generation: number, media: MediaSession): void {
     const camera = this.profile?.kind !== 'screen';
-    let busy = false;
     let reportId: string | null = null;
     let frames = 0;
     let progressAt = this.now();
-    const sample = async () => {
-      if (busy || generation !== this.generation) return;
-      busy = true;
+    this.startWatchdog(generation, async () => {
       try {
         const stats = await media.pc.getStats();
         if (generation !== this.generation) return;
@@ -206,28 +146,8 @@ export class Publisher {
         if (idle > PUBLISHER_STALL_RECONNECT_MS) this.retry(generation);
       } catch {
         // a failed statistics read is retried at the next sample
-      } finally {
-        busy = false;
       }
-    };
-    this.watchdog = setInterval(() => void sample(), PUBLISHER_WATCHDOG_MS);
-  }
-
-  private stopWatchdog(): void {
-    if (this.watchdog !== null) clearInterval(this.watchdog);
-    this.watchdog = null;
-  }
-
-  private clearDisconnectTimer(): void {
-    if (this.disconnectTimer !== null) clearTimeout(this.disconnectTimer);
-    this.disconnectTimer = null;
-  }
-
-  private clearTimers(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    this.clearDisconnectTimer();
-    this.stopWatchdog();
+    });
   }
 }
 

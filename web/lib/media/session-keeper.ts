@@ -1,0 +1,161 @@
+// Keeps one WHIP or WHEP session at a time: an attempt, a statistics watchdog, a grace period for a
+// "disconnected" peer and a reconnect after a wait. A generation counter guards every attempt, callback and timer;
+// what an attempt sends, what its watchdog samples and how the wait grows belong to the subclass.
+import { type ConnectRequest, connectMedia, type MediaSession } from './signalling.js';
+import { errorMessage, STATUS } from './texts.js';
+
+export interface SessionKeeperOptions {
+  /** Session factory; default `connectMedia`. */
+  connect?: (request: ConnectRequest) => Promise<MediaSession>;
+  /** Wall clock in milliseconds; default `Date.now`. */
+  now?: () => number;
+}
+
+/** The timings and peer states a keeper acts on. */
+export interface SessionRules {
+  /** Statistics sampling interval of a running session, in milliseconds. */
+  readonly watchdogMs: number;
+  /** How long a "disconnected" state may last before a reconnect, in milliseconds. */
+  readonly disconnectGraceMs: number;
+  /** Peer connection states that give the session up at once. */
+  readonly retryStates: readonly RTCPeerConnectionState[];
+}
+
+/** What one attempt asks `connect` for; the keeper adds the abort signal and the state callback. */
+export type AttemptRequest = Omit<ConnectRequest, 'signal' | 'onConnection'>;
+
+export abstract class SessionKeeper {
+  /** Attempt counter; it changes whenever the current attempt is given up. */
+  generation = 0;
+  media: MediaSession | null = null;
+  connectionAbort: AbortController | null = null;
+  watchdog: ReturnType<typeof setInterval> | null = null;
+  disconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  retryTimer: ReturnType<typeof setTimeout> | null = null;
+  retrying = false;
+  protected readonly now: () => number;
+  private readonly connectFn: (request: ConnectRequest) => Promise<MediaSession>;
+
+  constructor(
+    readonly onStatus: (status: string) => void,
+    private readonly rules: SessionRules,
+    options: SessionKeeperOptions,
+  ) {
+    this.connectFn = options.connect ?? connectMedia;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The request of attempt `generation`, or null when there is nothing to connect. */
+  protected abstract attempt(generation: number): AttemptRequest | null;
+  /** Takes over the session of the current attempt `generation`; usually starts the watchdog. */
+  protected abstract opened(generation: number, media: MediaSession, request: AttemptRequest): void;
+  /** The wait before the next attempt, in milliseconds; moves the back-off on. */
+  protected abstract nextWait(): number;
+  /** At "connected": the back-off starts again. */
+  protected abstract connected(): void;
+  /** After the session of an attempt was closed. */
+  protected sessionClosed(): void {}
+
+  async connect(generation: number): Promise<void> {
+    if (generation !== this.generation) return;
+    const request = this.attempt(generation);
+    if (!request) return;
+    this.onStatus(STATUS.connecting);
+    const abort = new AbortController();
+    this.connectionAbort = abort;
+    let media: MediaSession;
+    try {
+      media = await this.connectFn({
+        ...request,
+        signal: abort.signal,
+        onConnection: (state) => this.handleConnection(generation, state),
+      });
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.onStatus(errorMessage(error));
+      this.retry(generation);
+      return;
+    }
+    if (generation !== this.generation) {
+      media.close();
+      return;
+    }
+    this.media = media;
+    this.opened(generation, media, request);
+  }
+
+  retry(generation: number): void {
+    if (generation !== this.generation || this.retrying) return;
+    this.retrying = true;
+    this.stopWatchdog();
+    this.clearDisconnectTimer();
+    // Moved on before the old session closes, so its last state reports are ignored.
+    this.generation += 1;
+    const next = this.generation;
+    this.closeSession();
+    this.onStatus(STATUS.reconnecting);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.retrying = false;
+      void this.connect(next);
+    }, this.nextWait());
+  }
+
+  /** Gives up the current attempt: every timer ends and the session closes. */
+  protected endSession(): void {
+    this.generation += 1;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.clearDisconnectTimer();
+    this.stopWatchdog();
+    this.retrying = false;
+    this.closeSession();
+  }
+
+  /** Runs `sample` every `watchdogMs` while attempt `generation` is current, one sample at a time. */
+  protected startWatchdog(generation: number, sample: () => Promise<void>): void {
+    let busy = false;
+    this.watchdog = setInterval(() => {
+      if (busy || generation !== this.generation) return;
+      busy = true;
+      sample().finally(() => {
+        busy = false;
+      });
+    }, this.rules.watchdogMs);
+  }
+
+  private handleConnection(generation: number, state: RTCPeerConnectionState): void {
+    if (generation !== this.generation) return;
+    if (state === 'connected') {
+      this.clearDisconnectTimer();
+      this.connected();
+      this.onStatus(STATUS.waitingForFrames);
+    } else if (this.rules.retryStates.includes(state)) {
+      this.retry(generation);
+    } else if (state === 'disconnected') {
+      this.clearDisconnectTimer();
+      this.disconnectTimer = setTimeout(() => {
+        this.disconnectTimer = null;
+        this.retry(generation);
+      }, this.rules.disconnectGraceMs);
+    }
+  }
+
+  private closeSession(): void {
+    this.connectionAbort?.abort();
+    this.connectionAbort = null;
+    this.media?.close();
+    this.media = null;
+    this.sessionClosed();
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog !== null) clearInterval(this.watchdog);
+    this.watchdog = null;
+  }
+
+  private clearDisconnectTimer(): void {
+    if (this.disconnectTimer !== null) clearTimeout(this.disconnectTimer);
+    this.disconnectTimer = null;
+  }
+}
