@@ -12,7 +12,6 @@ import {
   literal,
   messageOf,
   openView,
-  openViews,
   setText,
   shell,
   t,
@@ -49,10 +48,16 @@ import {
   roomSummary,
   sourceMeta,
   sourceOptionText,
-  staleCards,
   svgDataUrl,
 } from './control-model.js';
-import { badgeSlot, confirmRemoval, readDisplays } from './parts.js';
+import {
+  badgeSlot,
+  confirmRemoval,
+  launcherPane,
+  openAssignedButton,
+  readDisplays,
+  syncCards,
+} from './parts.js';
 import { nimbrelOutputPanel, orvoOutputPanel, placementBox } from './receive-panels.js';
 
 /** What a source preview needs of a player. */
@@ -362,34 +367,15 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
   const strip = el('div', { class: 'strip' }, hostBadge.node, relay.node, summary, connected);
 
   // --- output launcher ---
-  const openAssigned = desktop?.openOutputs
-    ? button(
-        'Open assigned outputs',
-        () =>
-          openViews(
-            assignedOutputs(app.state).map((output) => ({
-              outputId: output.id,
-              token,
-              title: output.name,
-              audio: outputCards.get(output.id)?.audio.input.checked ?? false,
-            })),
-          ),
-        'button primary',
-      )
-    : null;
-  if (openAssigned) openAssigned.disabled = true;
-  const launcher = el(
-    'section',
-    { class: 'pane launcher', 'aria-label': 'Output windows' },
-    el('h2', { text: 'Several outputs. One Vantorell app.' }),
+  const openAssigned = openAssignedButton(
+    token,
+    (outputId) => outputCards.get(outputId)?.audio.input.checked ?? false,
+  );
+  const launcher = launcherPane(
     el('p', {
       text: 'Add an output for each feed, choose its source, then open the windows together. Each window shows one source.',
     }),
     openAssigned,
-    el('p', {
-      class: 'help',
-      text: 'Open assigned outputs uses separate windows. Use Open output on a card to choose a fullscreen display.',
-    }),
   );
 
   // --- join panel ---
@@ -552,43 +538,17 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
       }),
     );
 
-    for (const id of staleCards(
-      sourceCards.keys(),
-      state.sources.map((source) => source.id),
-    )) {
-      const card = sourceCards.get(id);
-      sourceCards.delete(id);
-      card?.close();
-      card?.node.remove();
-    }
+    syncCards(sourceCards, state.sources, sourceList, {
+      create: (source) => new SourceCard(room, source.id, source),
+      update: (card, source) => card.update(source),
+      close: (card) => card.close(),
+    });
     if (state.sources.length === 0) sourceList.prepend(emptyBlock);
     else emptyBlock.remove();
-    for (const source of state.sources) {
-      let card = sourceCards.get(source.id);
-      if (!card) {
-        card = new SourceCard(room, source.id, source);
-        sourceCards.set(source.id, card);
-        sourceList.append(card.node);
-      }
-      card.update(source);
-    }
-
-    for (const id of staleCards(
-      outputCards.keys(),
-      state.outputs.map((output) => output.id),
-    )) {
-      outputCards.get(id)?.node.remove();
-      outputCards.delete(id);
-    }
-    for (const output of state.outputs) {
-      let card = outputCards.get(output.id);
-      if (!card) {
-        card = new OutputCard(room, output.id);
-        outputCards.set(output.id, card);
-        outputList.append(card.node);
-      }
-      card.update(output, state);
-    }
+    syncCards(outputCards, state.outputs, outputList, {
+      create: (output) => new OutputCard(room, output.id),
+      update: (card, output) => card.update(output, state),
+    });
   };
 
   const onStatus = (status: EventStatus) => hostBadge.set(controlHostBadge(status));

@@ -1,7 +1,9 @@
 // Small parts that the control room and the receive page share: a badge that can change, the desktop's display
-// list, and a modal yes/no question.
+// list, a modal yes/no question, the output launcher and a list of cards kept in step with the host's records.
 import { bridge, type Display } from '../bridge.js';
-import { type BadgeState, badge, el, type TextSource } from '../common.js';
+import { type BadgeState, badge, button, el, openViews, type TextSource } from '../common.js';
+import { app } from '../frame.js';
+import { assignedOutputs, staleCards } from './control-model.js';
 
 /** A badge's label (a key or a live text) and its state. */
 export interface BadgeValue {
@@ -58,4 +60,86 @@ export function confirmRemoval(question: TextSource): Promise<boolean> {
     document.body.append(dialog);
     dialog.showModal();
   });
+}
+
+/**
+ * The "Open assigned outputs" button, which opens every output with a source in a window of its own; null where
+ * the desktop cannot open several windows. It starts disabled: the owner enables it while outputs are assigned.
+ */
+export function openAssignedButton(
+  token: string,
+  audioOf: (outputId: string) => boolean,
+): HTMLButtonElement | null {
+  if (!bridge()?.openOutputs) return null;
+  const node = button(
+    'Open assigned outputs',
+    () =>
+      openViews(
+        assignedOutputs(app.state).map((output) => ({
+          outputId: output.id,
+          token,
+          title: output.name,
+          audio: audioOf(output.id),
+        })),
+      ),
+    'button primary',
+  );
+  node.disabled = true;
+  return node;
+}
+
+/** The output launcher pane: a heading, the page's `intro`, the launch button and how its windows differ. */
+export function launcherPane(intro: HTMLElement, openAssigned: HTMLButtonElement | null): HTMLElement {
+  return el(
+    'section',
+    { class: 'pane launcher', 'aria-label': 'Output windows' },
+    el('h2', { text: 'Several outputs. One Vantorell app.' }),
+    intro,
+    openAssigned,
+    el('p', {
+      class: 'help',
+      text: 'Open assigned outputs uses separate windows. Use Open output on a card to choose a fullscreen display.',
+    }),
+  );
+}
+
+/** What `syncCards` does with the card of one record. */
+export interface CardHandlers<R, C> {
+  /** Makes the card of a record that has none yet; it is appended to the list. */
+  create(record: R): C;
+  /** Shows the record's current values; called for every record, new cards included. */
+  update(card: C, record: R): void;
+  /** Ends what a card of a record that is gone still runs, before its node leaves the page. */
+  close?(card: C): void;
+}
+
+/**
+ * Keeps one card a record in `cards` and in `list`: cards of records that are gone are closed and removed,
+ * records without a card get one at the end of the list, and every card is updated.
+ */
+export function syncCards<R extends { readonly id: string }, C extends { readonly node: HTMLElement }>(
+  cards: Map<string, C>,
+  records: readonly R[],
+  list: HTMLElement,
+  handlers: CardHandlers<R, C>,
+): void {
+  for (const id of staleCards(
+    cards.keys(),
+    records.map((record) => record.id),
+  )) {
+    const card = cards.get(id);
+    cards.delete(id);
+    if (!card) continue;
+    handlers.close?.(card);
+    card.node.remove();
+  }
+  for (const record of records) {
+    let card = cards.get(record.id);
+    if (!card) {
+      card = handlers.create(record);
+      cards.set(record.id, card);
+      list.append(card.node);
+    }
+    handlers.update(card, record);
+  }
 }

@@ -1,22 +1,10 @@
 // The receive page of a computer whose displays show the outputs: output windows that follow an output, windows
 // that stay on one source, and the presenter output panels. It pairs as a receiver and follows the host's state.
-import { bridge } from '../bridge.js';
-import {
-  button,
-  type EventStatus,
-  el,
-  literal,
-  openView,
-  openViews,
-  pair,
-  setText,
-  shell,
-  t,
-} from '../common.js';
+import { button, type EventStatus, el, literal, openView, pair, setText, shell, t } from '../common.js';
 import { app, checkbox, labelField, latestOutput, latestSource, subscribe, updateOptions } from '../frame.js';
 import type { OutputRecord, Snapshot } from '../types.js';
-import { assignedOutputs, sourceOptionText, staleCards } from './control-model.js';
-import { badgeSlot, readDisplays } from './parts.js';
+import { assignedOutputs, sourceOptionText } from './control-model.js';
+import { badgeSlot, launcherPane, openAssignedButton, readDisplays, syncCards } from './parts.js';
 import { outputDescription, placementOf, receiveHostBadge } from './receive-model.js';
 import { nimbrelOutputPanel, orvoOutputPanel, placementBox } from './receive-panels.js';
 
@@ -31,7 +19,6 @@ export async function receivePage(): Promise<void> {
   await pair('receiver', '', app.connection);
   const token = app.connection.token ?? '';
   const displays = await readDisplays();
-  const desktop = bridge();
 
   const hostBadge = badgeSlot({ label: 'Connecting', state: '' });
   const placement = displays.length > 0 ? placementBox(displays, 'Output window placement') : null;
@@ -42,22 +29,7 @@ export async function receivePage(): Promise<void> {
     return { token, audio: audio.input.checked, displayId, fullscreen };
   };
 
-  const openAssigned = desktop?.openOutputs
-    ? button(
-        'Open assigned outputs',
-        () =>
-          openViews(
-            assignedOutputs(app.state).map((output) => ({
-              outputId: output.id,
-              token,
-              title: output.name,
-              audio: audio.input.checked,
-            })),
-          ),
-        'button primary',
-      )
-    : null;
-  if (openAssigned) openAssigned.disabled = true;
+  const openAssigned = openAssignedButton(token, () => audio.input.checked);
 
   const outputList = el('div', { class: 'card-grid output-list' });
   const noOutputs = el('p', { class: 'help', text: 'The host has not created an output yet.' });
@@ -70,18 +42,11 @@ export async function receivePage(): Promise<void> {
     el('div', { class: 'strip' }, hostBadge.node, el('span', { text: 'Each window shows one source.' })),
     el('div', { class: 'row' }, placement ? labelField('Window placement', placement) : null, audio.node),
     openAssigned
-      ? el(
-          'section',
-          { class: 'pane launcher', 'aria-label': 'Output windows' },
-          el('h2', { text: 'Several outputs. One Vantorell app.' }),
+      ? launcherPane(
           el('p', {
             text: 'Open every assigned output in its own window. Repeating this action keeps existing windows running.',
           }),
           openAssigned,
-          el('p', {
-            class: 'help',
-            text: 'Open assigned outputs uses separate windows. Use Open output on a card to choose a fullscreen display.',
-          }),
         )
       : null,
     el(
@@ -142,25 +107,15 @@ export async function receivePage(): Promise<void> {
       state.sources.map((source) => [source.id, () => sourceOptionText(source, t)] as const),
       'Choose a source',
     );
-    for (const id of staleCards(
-      cards.keys(),
-      state.outputs.map((output) => output.id),
-    )) {
-      cards.get(id)?.node.remove();
-      cards.delete(id);
-    }
-    for (const output of state.outputs) {
-      let card = cards.get(output.id);
-      if (!card) {
-        card = outputCard(output);
-        cards.set(output.id, card);
-        outputList.append(card.node);
-      }
-      card.title.replaceChildren(literal(output.name));
-      const shown = outputDescription(output, state);
-      if ('name' in shown) card.description.replaceChildren(literal(shown.name));
-      else setText(card.description, shown.key);
-    }
+    syncCards(cards, state.outputs, outputList, {
+      create: outputCard,
+      update: (card, output) => {
+        card.title.replaceChildren(literal(output.name));
+        const shown = outputDescription(output, state);
+        if ('name' in shown) card.description.replaceChildren(literal(shown.name));
+        else setText(card.description, shown.key);
+      },
+    });
     if (state.outputs.length === 0 && cards.size === 0) {
       if (!noOutputs.isConnected) outputList.append(noOutputs);
     } else noOutputs.remove();
