@@ -117,6 +117,28 @@ export class WebRtcHttp {
     sendError(response, error.status, error.message, headers);
   }
 
+  /**
+   * The body of a request of media type `type`, at most `MAX_SDP_BYTES`, as latin1 text; null once the request is
+   * answered (400 for another type, 413 for a larger body) or, when the body could not be read, destroyed.
+   */
+  private async readSdp(
+    request: IncomingMessage,
+    response: ServerResponse,
+    type: 'application/sdp' | 'application/trickle-ice-sdpfrag',
+  ): Promise<string | null> {
+    if (mediaType(request.headers['content-type']) !== type) {
+      sendError(response, 400, INVALID_CONTENT_TYPE);
+      return null;
+    }
+    try {
+      return (await readBody(request, MAX_SDP_BYTES)).toString('latin1');
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) sendError(response, 413, error.message);
+      else response.destroy();
+      return null;
+    }
+  }
+
   private authDelay(): number {
     return (this.options.authFailureDelayMs ?? authFailureDelayMs)();
   }
@@ -167,18 +189,8 @@ export class WebRtcHttp {
     kind: 'whip' | 'whep',
     query: string,
   ): Promise<void> {
-    if (mediaType(request.headers['content-type']) !== 'application/sdp') {
-      sendError(response, 400, INVALID_CONTENT_TYPE);
-      return;
-    }
-    let body: Buffer;
-    try {
-      body = await readBody(request, MAX_SDP_BYTES);
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) sendError(response, 413, error.message);
-      else response.destroy();
-      return;
-    }
+    const offer = await this.readSdp(request, response, 'application/sdp');
+    if (offer === null) return;
     const { ip, remoteAddr } = clientAddress(request);
     let clientGone = false;
     response.once('close', () => {
@@ -194,7 +206,7 @@ export class WebRtcHttp {
         ip,
         userAgent: request.headers['user-agent'] ?? '',
         credentials: credentialsFromHeader(request.headers.authorization),
-        offer: body.toString('latin1'),
+        offer,
       });
     } catch (error) {
       if (error instanceof RequestError) await this.refuse(response, error);
@@ -227,20 +239,10 @@ export class WebRtcHttp {
       sendError(response, 400, INVALID_SECRET);
       return;
     }
-    if (mediaType(request.headers['content-type']) !== 'application/trickle-ice-sdpfrag') {
-      sendError(response, 400, INVALID_CONTENT_TYPE);
-      return;
-    }
-    let body: Buffer;
+    const fragment = await this.readSdp(request, response, 'application/trickle-ice-sdpfrag');
+    if (fragment === null) return;
     try {
-      body = await readBody(request, MAX_SDP_BYTES);
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) sendError(response, 413, error.message);
-      else response.destroy();
-      return;
-    }
-    try {
-      this.options.sessions.addCandidates(secret.uuid, body.toString('latin1'));
+      this.options.sessions.addCandidates(secret.uuid, fragment);
     } catch (error) {
       if (error instanceof RequestError) sendError(response, error.status, error.message);
       else throw error;
