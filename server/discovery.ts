@@ -55,6 +55,14 @@ export interface Advertisement {
   close(): Promise<void>;
 }
 
+/** Starts an advertisement: `advertise` with its default options, or a stand-in for it. */
+export type Advertiser = (
+  hostname: string,
+  setupPort: number,
+  info: AdvertisedInfo,
+  onStatus: (status: DiscoveryStatus) => void,
+) => Advertisement | Promise<Advertisement>;
+
 /** The status of a host that has not announced itself (yet). */
 export function initialDiscoveryStatus(): DiscoveryStatus {
   return { available: false, error: '' };

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { Advertiser } from './discovery.js';
 import { eventChannel } from './event-channel.js';
 import type { Host } from './host.js';
 import type { Route } from './host-routes.js';
@@ -75,25 +76,6 @@ export interface LifecyclePart {
   stop(): void | Promise<void>;
 }
 
-/** An active network advertisement. */
-export interface Advertisement {
-  /** Withdraws the advertisement; never fails. */
-  close(): Promise<void>;
-}
-
-/** The discovery status, reported in the host information as `discovery`. */
-export interface DiscoveryStatus {
-  available: boolean;
-  error: string;
-}
-
-/** What the advertisement carries beside the host name and setup port. */
-export interface AdvertisedInfo {
-  httpsPort: number;
-  rootFingerprint: string;
-  sessionId: string;
-}
-
 /** Handles a request the API routes left; answers true when it was a media proxy request. */
 export type MediaProxy = (
   host: Host,
@@ -117,12 +99,7 @@ export interface HostParts {
   /** Made at construction. */
   lifecycle?: (host: Host) => LifecyclePart;
   /** Started at start step 5 unless the host's `discovery` option is false. */
-  advertise?: (
-    hostname: string,
-    setupPort: number,
-    info: AdvertisedInfo,
-    onStatus: (status: DiscoveryStatus) => void,
-  ) => Advertisement | Promise<Advertisement>;
+  advertise?: Advertiser;
   /** Further secure-port API routes, tried after the host's own, in order. */
   routes?: readonly Route[];
 }

@@ -13,17 +13,10 @@ import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import type { HostCertificates } from './certificates.js';
 import { ensureCertificates } from './certificates.js';
+import type { Advertisement, DiscoveryStatus } from './discovery.js';
 import { HttpError } from './errors.js';
 import { addresses, hostName, type InterfaceMap, type NetworkEntry } from './host-network.js';
-import type {
-  Advertisement,
-  DirectoryPart,
-  DiscoveryStatus,
-  EventChannel,
-  HostParts,
-  LifecyclePart,
-  RelayPart,
-} from './host-parts.js';
+import type { DirectoryPart, EventChannel, HostParts, LifecyclePart, RelayPart } from './host-parts.js';
 import { DEFAULT_PARTS } from './host-parts.js';
 import { publicFolder } from './host-paths.js';
 import {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type AdvertisedInfo, type Advertisement, advertise, type DiscoveryStatus } from './discovery.js';
+import { type Advertiser, advertise } from './discovery.js';
 import { HttpError } from './errors.js';
 import type { HostParts } from './host-parts.js';
 import { body, send } from './host-pipeline.js';
@@ -208,12 +208,7 @@ export function presenterRoutes(servicesOf: (host: object) => PresenterServices)
 /** Options of `presenterParts`. */
 export interface PresenterPartsOptions extends PresenterServicesOptions {
   /** Replaces the DNS-SD advertisement (tests, or a host that must not announce itself). */
-  advertise?: (
-    hostname: string,
-    setupPort: number,
-    info: AdvertisedInfo,
-    onStatus: (status: DiscoveryStatus) => void,
-  ) => Advertisement | Promise<Advertisement>;
+  advertise?: Advertiser;
 }
 
 /** The presenter parts of a host, as `presenterParts` makes them. */
