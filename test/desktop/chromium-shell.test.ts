@@ -201,9 +201,13 @@ describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell
     await expect
       .poll(() => windowOf(page))
       .toEqual({ left: 1920, top: 0, width: 1280, height: 720, windowState: 'fullscreen' });
-    expect(await page.evaluate(() => [screen.availLeft, screen.width, screen.height])).toEqual([
-      1920, 1280, 720,
-    ]);
+    expect(
+      await page.evaluate(() => [
+        (screen as Screen & { availLeft: number }).availLeft,
+        screen.width,
+        screen.height,
+      ]),
+    ).toEqual([1920, 1280, 720]);
     await expect.poll(() => videoWidth(page), { timeout: 30_000 }).toBeGreaterThan(0);
     timings.firstFrame = performance.now() - started;
     // The page's own title never reaches the window.
