@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { getResponder, type ServiceOptions } from '@homebridge/ciao';
+import { addresses, type InterfaceMap } from './host-network.js';
 
 // The host announces itself on the LAN with DNS-SD over multicast DNS, so that presentation programs find its
 // secure port, the registration path and the root certificate fingerprint without any configuration.
@@ -99,8 +100,23 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The interfaces to announce on: those of the host's network list. ciao 1.3 finds Linux interfaces by their
+ * `ip -o link` names and drops each one shown as "name@link" (veth, VLAN, macvlan: a container's eth0), so
+ * left to itself it would announce on loopback alone there.
+ */
+export function advertisedInterfaces(interfaces?: InterfaceMap): string[] {
+  return [...new Set(addresses(interfaces).map((entry) => entry.adapter))];
+}
+
 function defaultResponder(): Responder {
-  return getResponder({ disableIpv6: true, advertiseIpv6: false });
+  const names = advertisedInterfaces();
+  // Without a network ciao chooses (loopback); an empty list would only make it say so on the console.
+  return getResponder({
+    disableIpv6: true,
+    advertiseIpv6: false,
+    ...(names.length > 0 && { interface: names }),
+  });
 }
 
 /**
