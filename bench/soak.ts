@@ -8,9 +8,12 @@
 //   opened again, or a view with more media sessions than its route changes explain;
 // - a lost route: the host's output no longer names the routed source, a source stops being ready, or a view
 //   that does not show the routed camera 8 s after a change, or whose picture stands still for 3 s;
-// - memory that keeps growing (stats.ts `memoryGrowth`): over the second half of the samples, a least-squares
-//   line of the resident size rising faster than 2 MiB per minute with r² ≥ 0.5, for the host or the relay.
-// Run: npm run build && node dist/bench/soak.js --minutes N [--reroute-seconds 20]. Writes bench/results/soak.json.
+// - memory that keeps growing (stats.ts `memoryGrowth`): the samples after the warm-up (the first 3 minutes, or
+//   the first half of a longer run) are fitted with a least-squares line of the resident size; it fails for the
+//   host or the relay when that line rises faster than 1 MiB per minute with r² ≥ 0.5. A run without 6 samples
+//   after the warm-up (shorter than about 4 minutes) gives no memory verdict, and says so.
+// Run: npm run build && node dist/bench/soak.js --minutes N [--reroute-seconds 20] [--warmup-minutes 3].
+// Writes bench/results/soak.json.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   inPage,
@@ -35,6 +38,10 @@ const args = process.argv.slice(2);
 /** Length of the soak, at most a day. */
 const MINUTES = Math.min(24 * 60, numberOption(args, 'minutes', 10));
 const REROUTE_MS = numberOption(args, 'reroute-seconds', 20) * 1000;
+const GROWTH_RULE = {
+  ...GROWTH_RULE_DEFAULTS,
+  warmupMs: numberOption(args, 'warmup-minutes', GROWTH_RULE_DEFAULTS.warmupMs / 60_000) * 60_000,
+};
 const SAMPLE_MS = 10_000;
 const CHECK_MS = 2000;
 /** A view must show the routed camera this long after a route change. */
@@ -282,11 +289,12 @@ async function main(): Promise<void> {
           }
         }
         const peers = await inPage(view.page, 'peers');
-        if (peers.length > 1 + view.changes) {
+        const surplus = peers.length - 1 - view.changes;
+        if (surplus > 0) {
           failures.add(
             'uncaused reconnect',
             `${view.name}: ${peers.length} WHEP sessions for ${view.changes} route changes`,
-            `${view.name}:peers:${peers.length}`,
+            `${view.name}:peers:${surplus}`,
           );
         }
         const sockets = await inPage(view.page, 'sockets');
@@ -327,12 +335,13 @@ async function main(): Promise<void> {
     let deliveries = 0;
     while (Date.now() < endAt && failures.list.length < MAX_FAILURES) {
       await sleep(Math.max(0, Math.min(CHECK_MS, endAt - Date.now())));
+      // Checked before a re-route, so that the deliveries counted are not the ones a switch just cleared.
+      deliveries = await checkPages();
       if (Date.now() >= nextReroute) {
         await reroute();
         reroutes += 1;
         nextReroute += REROUTE_MS;
       }
-      deliveries = await checkPages();
       if (Date.now() >= nextSample) {
         nextSample += SAMPLE_MS;
         const current: [ProcessReading | null, ProcessReading | null] = [
@@ -362,8 +371,8 @@ async function main(): Promise<void> {
     }
 
     const growth: Record<'host' | 'relay', GrowthVerdict> = {
-      host: memoryGrowth(hostMemory),
-      relay: memoryGrowth(relayMemory),
+      host: memoryGrowth(hostMemory, GROWTH_RULE),
+      relay: memoryGrowth(relayMemory, GROWTH_RULE),
     };
     for (const [name, verdict] of Object.entries(growth)) {
       if (verdict.growing) {
@@ -387,7 +396,7 @@ async function main(): Promise<void> {
         outputs: OUTPUTS,
         views: views.length,
         picture: '720p30',
-        growthRule: { ...GROWTH_RULE_DEFAULTS, judged: 'second half of the samples' },
+        growthRule: GROWTH_RULE,
       },
       elapsedSeconds: round(elapsedSeconds),
       reroutes,
@@ -416,9 +425,9 @@ async function main(): Promise<void> {
         Object.entries(growth).map(([name, verdict]) => [
           name,
           verdict.samples,
-          round((verdict.bytesPerMinute ?? 0) / MIB, 3),
+          verdict.bytesPerMinute === null ? null : round(verdict.bytesPerMinute / MIB, 3),
           round(verdict.r2, 2),
-          verdict.growing ? 'yes' : 'no',
+          verdict.judged ? (verdict.growing ? 'yes' : 'no') : 'no verdict (run too short)',
         ]),
       )}\n\nRe-routes: ${reroutes}; frames presented by the views: ${result.viewFramesPresented} (${round(
         (result.viewFrameShare ?? 0) * 100,

@@ -81,51 +81,55 @@ export interface GrowthRule {
   limitBytesPerMinute: number;
   /** A fit that explains less than this share of the variance is noise, not growth. */
   minR2: number;
-  /** Fewest samples in the judged half for a verdict. */
+  /** Samples of the first part of the run, however long it is, are warm-up and not judged; in ms. */
+  warmupMs: number;
+  /** Fewest judged samples for a verdict. */
   minSamples: number;
 }
 
 export const GROWTH_RULE_DEFAULTS: Readonly<GrowthRule> = Object.freeze({
-  limitBytesPerMinute: 2 * 1024 * 1024,
+  limitBytesPerMinute: 1024 * 1024,
   minR2: 0.5,
-  minSamples: 4,
+  // A Node.js process's resident size still climbs for minutes after the load starts (its heap settling).
+  warmupMs: 180_000,
+  minSamples: 6,
 });
 
 /** What the growth rule found for one process. */
 export interface GrowthVerdict {
+  /** Samples judged; fewer than the rule's `minSamples` give no verdict. */
   samples: number;
+  /** Whether there were enough samples for a verdict. */
+  judged: boolean;
   bytesPerMinute: number | null;
   r2: number | null;
   growing: boolean;
 }
 
 /**
- * The memory-growth rule: the second half of the samples (the first half is warm-up) is fitted with a
- * least-squares line; memory keeps growing when that line rises faster than the limit and fits the samples
- * well enough (r² at least `minR2`). With fewer than `minSamples` samples in that half there is no verdict.
+ * The memory-growth rule: the samples from the later of the warm-up's end and the middle of the run are fitted
+ * with a least-squares line; memory keeps growing when that line rises faster than the limit and fits the
+ * samples well enough (r² at least `minR2`). With fewer than `minSamples` judged samples there is no verdict.
  */
 export function memoryGrowth(
   samples: readonly MemorySample[],
   rule: Readonly<GrowthRule> = GROWTH_RULE_DEFAULTS,
 ): GrowthVerdict {
-  const judged = samples.slice(Math.floor(samples.length / 2));
+  const first = samples[0];
+  const last = samples[samples.length - 1];
+  const from = first && last ? first.at + Math.max(rule.warmupMs, (last.at - first.at) / 2) : 0;
+  const judged = samples.filter((sample) => sample.at >= from);
   const fit = linearFit(
     judged.map((sample) => sample.at / 60_000),
     judged.map((sample) => sample.rssBytes),
   );
-  if (judged.length < rule.minSamples || !fit) {
-    return {
-      samples: judged.length,
-      bytesPerMinute: fit?.slope ?? null,
-      r2: fit?.r2 ?? null,
-      growing: false,
-    };
-  }
+  const enough = judged.length >= rule.minSamples && fit !== null;
   return {
     samples: judged.length,
-    bytesPerMinute: fit.slope,
-    r2: fit.r2,
-    growing: fit.slope > rule.limitBytesPerMinute && fit.r2 >= rule.minR2,
+    judged: enough,
+    bytesPerMinute: fit?.slope ?? null,
+    r2: fit?.r2 ?? null,
+    growing: enough && fit.slope > rule.limitBytesPerMinute && fit.r2 >= rule.minR2,
   };
 }
 
