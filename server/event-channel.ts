@@ -50,9 +50,10 @@ export interface RelayPath {
   readers?: unknown;
 }
 
-/** What the channel needs of the media relay: its full path list. */
+/** What the channel needs of the media relay: its full path list, and ending the sessions of a path. */
 export interface RelayPaths {
   paths(): Promise<readonly unknown[]>;
+  kickPath?(sourceId: string): Promise<void>;
 }
 
 /** What an `EventHub` is made with. */
@@ -416,9 +417,25 @@ export class EventHub implements EventChannel {
     const source = this.sourceOf(session);
     if (source) {
       source.connected = connected;
-      if (!connected) this.unready((candidate) => candidate === source);
+      if (!connected) {
+        this.unready((candidate) => candidate === source);
+        this.endMediaOf(source);
+      }
     }
     this.broadcast();
+  }
+
+  /**
+   * Ends the relay sessions of a source whose publishing page is gone (no event socket of its session is open).
+   * A page that crashed or was discarded never ends its session, which then holds the source's path until the
+   * relay's read time-out and makes the relay refuse the camera's next publish.
+   */
+  private endMediaOf(source: SourceRecord): void {
+    const relay = this.relay();
+    if (this.stopping || relay?.kickPath === undefined || !this.store.relay.running) return;
+    relay.kickPath(source.id).catch(() => {
+      // The relay is gone or not answering: its sessions end with it, or by its own time-out.
+    });
   }
 
   private sourceOf(session: Session | null): SourceRecord | undefined {
