@@ -15,6 +15,7 @@ import type { HostCertificates } from './certificates.js';
 import { ensureCertificates } from './certificates.js';
 import type { Advertisement, DiscoveryStatus } from './discovery.js';
 import { HttpError } from './errors.js';
+import { freeMediaPort, freeTcpPort } from './free-port.js';
 import { addresses, hostName, type InterfaceMap, type NetworkEntry } from './host-network.js';
 import type { DirectoryPart, EventChannel, HostParts, LifecyclePart, RelayPart } from './host-parts.js';
 import { DEFAULT_PARTS } from './host-parts.js';
@@ -79,11 +80,11 @@ export interface HostOptions {
   httpsPort?: number;
   /** Setup port; default 7080; 0 picks a free port. */
   httpPort?: number;
-  /** The relay's WebRTC media port, UDP and TCP; default 8189. */
+  /** The relay's WebRTC media port, UDP and TCP; default 8189; 0 picks a free port. */
   mediaPort?: number;
-  /** The relay's WHIP/WHEP port on the loopback interface; default 8889. */
+  /** The relay's WHIP/WHEP port on the loopback interface; default 8889; 0 picks a free port. */
   relayHttpPort?: number;
-  /** The relay's control API port on the loopback interface; default 7445. */
+  /** The relay's control API port on the loopback interface; default 7445; 0 picks a free port. */
   relayApiPort?: number;
   /** False turns the network advertisement off; default on. */
   discovery?: boolean;
@@ -356,11 +357,16 @@ export class Host {
       this.events = options.parts.events?.(this) ?? null;
       this.mediaPort = options.mediaPort;
       if (options.relay && options.parts.relay) {
+        // Port 0 means any free port; the relay learns its ports from its configuration, so choose them here.
+        if (this.mediaPort === 0) this.mediaPort = await freeMediaPort();
+        const httpPort = options.relayHttpPort || (await freeTcpPort('127.0.0.1'));
+        const apiPort = options.relayApiPort || (await freeTcpPort('127.0.0.1'));
+        proceed();
         this.relay = options.parts.relay({
           executable: options.relayBinary,
           directory: join(this.directory, 'relay'),
-          httpPort: options.relayHttpPort,
-          apiPort: options.relayApiPort,
+          httpPort,
+          apiPort,
           mediaPort: this.mediaPort,
           addresses: this.networks.map((entry) => entry.address),
           onStatus: (status) => this.relayStatus(status),
