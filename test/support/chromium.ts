@@ -26,7 +26,9 @@ if (!chromiumPath) {
   if (process.env.CI === 'true') {
     throw new Error('CI=true but no Chromium was found: install it or set CHROMIUM_PATH.');
   }
-  console.warn('\n*** Chromium not found: browser tests are SKIPPED (install chromium or set CHROMIUM_PATH). ***\n');
+  console.warn(
+    '\n*** Chromium not found: browser tests are SKIPPED (install chromium or set CHROMIUM_PATH). ***\n',
+  );
 }
 
 /** Flags for a headless Chromium that talks to nothing but the pages under test. */
