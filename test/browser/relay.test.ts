@@ -311,7 +311,12 @@ describe.skipIf(!chromiumPath)('relay with Chromium', () => {
       const publisherPage = await openPage();
       const publisher = await publish(publisherPage, `${base}/whip`, relay.authorization);
       expect(publisher.status).toBe(201);
-      expect((await connectionStats(publisherPage)).protocol).toBe('tcp');
+      // The pair is nominated a moment after the answer under load: wait for one, then check its transport.
+      const selected = await until(
+        () => connectionStats(publisherPage),
+        (value) => value.protocol !== '',
+      );
+      expect(selected.protocol).toBe('tcp');
       await until(
         async () => (await (await relay.api('/v3/paths/list')).json()).items,
         (items: { ready: boolean }[]) => items[0]?.ready === true,
