@@ -3,13 +3,15 @@
 // Chromium's fake camera plays a generated y4m file (bench/y4m.ts: a moving gradient with noise), opened and
 // published as the camera page does (`cameraStream`, `Publisher`, the default studio profile), through a real
 // host's WHIP proxy (dist/server/cli.js) to the bundled relay (dist/relay/main.js) that the host launches. The
-// readers are `Player`s in Chromium pages (several per page, in a browser of their own), each with its own WHEP
-// session through the host's proxy. After each step's readers joined: a short settle, then one window in which
-// the figures are taken: forwarded bitrate (all readers' received bytes), reader packet loss, relay CPU from
-// /proc/<relay pid>/stat (also per forwarded Mbit/s, and above the publisher-only baseline), relay RSS, join
-// time (Player start to the first presented frame, requestVideoFrameCallback) and jitter buffer delay
-// (jitterBufferDelay / jitterBufferEmittedCount over the window). The floor: the same camera in the same run
-// over a direct browser-to-browser peer connection, with the same receiver tuning.
+// readers are `Player`s in Chromium pages (four per page, two pages per browser, apart from the camera's
+// browser), each with its own WHEP session through the host's proxy. After each step's readers joined: a
+// short settle, then one window in which the figures are taken: forwarded bitrate (all readers' received
+// bytes), reader packet loss, relay CPU from /proc/<relay pid>/stat (also per forwarded Mbit/s, and above the
+// publisher-only baseline), relay RSS, join time (Player start to the first presented frame,
+// requestVideoFrameCallback) and jitter buffer delay (jitterBufferDelay / jitterBufferEmittedCount over the
+// window). The floor: the same camera in the same run over a direct browser-to-browser peer connection, with
+// the same receiver tuning. Beside them: how busy the machine was, the browsers' CPU, UDP drops and the
+// datagrams sent, to tell the relay's limits from the readers'.
 // Run: npm run build && node dist/bench/relay.js [--seconds 8] [--settle 2]. Writes bench/results/relay.json.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { sleep } from './browser.js';
