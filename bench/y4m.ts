@@ -13,8 +13,8 @@ export interface Y4mOptions {
   seconds: number;
   /** Peak luma noise, in code values either side of the picture (0 for none); default 6. */
   noise?: number;
-  /** Seed of the noise; the same seed gives the same file. Default 1. */
-  seed?: number;
+  /** Number of the noise pattern; the same number gives the same file. Default 1. */
+  pattern?: number;
 }
 
 const NOISE_DEFAULT = 6;
@@ -53,10 +53,10 @@ function triangle(value: number): number {
 }
 
 /** xorshift32: fast, seedable, and plenty for noise. */
-function noiseTable(length: number, amplitude: number, seed: number): Int8Array {
+function noiseTable(length: number, amplitude: number, pattern: number): Int8Array {
   const table = new Int8Array(length);
   if (amplitude === 0) return table;
-  let state = seed >>> 0 || 1;
+  let state = pattern >>> 0 || 1;
   const span = 2 * amplitude + 1;
   for (let i = 0; i < length; i += 1) {
     state ^= state << 13;
@@ -77,7 +77,7 @@ export function writeY4m(path: string, options: Y4mOptions): number {
   const chromaWidth = width / 2;
   const chromaHeight = height / 2;
   const chromaSize = chromaWidth * chromaHeight;
-  const noise = noiseTable(lumaSize + NOISE_SLACK, amplitude, options.seed ?? 1);
+  const noise = noiseTable(lumaSize + NOISE_SLACK, amplitude, options.pattern ?? 1);
   const frame = Buffer.alloc(y4mFrameBytes(width, height));
   frame.write('FRAME\n', 0, 'latin1');
   // A clamped view: sums below 0 or above 255 land on the ends of the range.

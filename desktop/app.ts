@@ -189,7 +189,7 @@ export class Desktop {
     this.outputs = new OutputWindows({
       shell: this.shell,
       outputTitle: (key) => this.settings.outputTitle(key),
-      makeWindow: (spec) => this.makeWindow(spec),
+      makeWindow: (request) => this.makeWindow(request),
       offlineUrl: this.offlineUrl,
     });
     this.picker = new CapturePicker({
@@ -233,30 +233,30 @@ export class Desktop {
   }
 
   /** The window factory: every window of the application is made here. */
-  makeWindow(spec: WindowSpec): ShellWindow {
-    const output = spec.output ?? false;
-    const presenter = spec.externalUrl !== undefined;
+  makeWindow(request: WindowSpec): ShellWindow {
+    const output = request.output ?? false;
+    const presenter = request.externalUrl !== undefined;
     const display =
-      spec.displayId === undefined
+      request.displayId === undefined
         ? undefined
-        : this.shell.displays().find((entry) => entry.id === String(spec.displayId));
+        : this.shell.displays().find((entry) => entry.id === String(request.displayId));
     const window = this.shell.openWindow({
-      title: spec.title ?? APP_NAME,
-      width: spec.width ?? 1280,
-      height: spec.height ?? 860,
-      bounds: display ? display.bounds : spec.bounds,
+      title: request.title ?? APP_NAME,
+      width: request.width ?? 1280,
+      height: request.height ?? 860,
+      bounds: display ? display.bounds : request.bounds,
       minWidth: output ? 320 : 700,
       minHeight: output ? 180 : 500,
       backgroundColor: output ? OUTPUT_BACKGROUND : PAGE_BACKGROUND,
       icon: join(this.appRoot, 'assets', 'vantorell.png'),
-      fullscreen: spec.fullscreen ?? false,
+      fullscreen: request.fullscreen ?? false,
       bridge: !presenter,
       partition: presenter ? PRESENTER_PARTITION : undefined,
       fixedTitle: output,
       presenter,
     });
     this.windows.add(window);
-    if (spec.externalUrl !== undefined) this.outputs.externalTargets.set(window, spec.externalUrl);
+    if (request.externalUrl !== undefined) this.outputs.externalTargets.set(window, request.externalUrl);
     return window;
   }
 

@@ -57,7 +57,7 @@ export interface OutputDependencies {
   /** The title "Output <n>" of a key (may write the settings file, and fail). */
   outputTitle(key: string): string;
   /** The window factory. */
-  makeWindow(spec: OutputWindowSpec): ShellWindow;
+  makeWindow(request: OutputWindowSpec): ShellWindow;
   /** File URL of the page shown after a failed load. */
   readonly offlineUrl: string;
 }

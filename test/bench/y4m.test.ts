@@ -30,11 +30,11 @@ describe('y4m camera file', () => {
     }
   });
 
-  it('moves from frame to frame, and the same seed gives the same file', () => {
-    const [a, b, c] = ['a', 'b', 'c'].map((name) => join(directory, `seed-${name}.y4m`));
-    writeY4m(a!, { width: 32, height: 18, frameRate: 10, seconds: 0.3, seed: 7 });
-    writeY4m(b!, { width: 32, height: 18, frameRate: 10, seconds: 0.3, seed: 7 });
-    writeY4m(c!, { width: 32, height: 18, frameRate: 10, seconds: 0.3, seed: 8 });
+  it('moves from frame to frame, and the same noise pattern gives the same file', () => {
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => join(directory, `pattern-${name}.y4m`));
+    writeY4m(a!, { width: 32, height: 18, frameRate: 10, seconds: 0.3, pattern: 7 });
+    writeY4m(b!, { width: 32, height: 18, frameRate: 10, seconds: 0.3, pattern: 7 });
+    writeY4m(c!, { width: 32, height: 18, frameRate: 10, seconds: 0.3, pattern: 8 });
     expect(readFileSync(a!).equals(readFileSync(b!))).toBe(true);
     expect(readFileSync(a!).equals(readFileSync(c!))).toBe(false);
     const list = frames(a!, 32, 18).frames;
