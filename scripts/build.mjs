@@ -23,7 +23,9 @@ typecheck('web/tsconfig.json');
 const { buildDesktop } = await import('../desktop/build.mjs');
 await buildDesktop(root);
 
-const entries = readdirSync(join(root, 'web')).filter((name) => name.endsWith('.ts') && !name.endsWith('.d.ts'));
+const entries = readdirSync(join(root, 'web')).filter(
+  (name) => name.endsWith('.ts') && !name.endsWith('.d.ts'),
+);
 await Promise.all(
   entries.map((file) => {
     const name = file.slice(0, -3);
