@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { type EventHub, eventChannel } from '../server/event-channel.js';
+import { type EventHub, eventChannel } from '../server/events/event-channel.js';
 import { Host } from '../server/host.js';
 import { applicationRoot } from '../server/host-paths.js';
 

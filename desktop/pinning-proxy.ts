@@ -7,7 +7,7 @@ import { createHash, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect, createSecureContext, type SecureContext, TLSSocket } from 'node:tls';
-import { issue, keyPair } from '../server/certificates.js';
+import { issue, keyPair } from '../server/tls/certificates.js';
 
 /** The main process's decision on a server certificate (PEM) presented for a host name. */
 export type CertificateDecision = (hostname: string, pem: string) => 'accept' | 'reject' | 'default';

@@ -2,7 +2,7 @@
 // windows' titles, which a window key keeps for good.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeJson } from '../server/persistence.js';
+import { writeJson } from '../server/state/persistence.js';
 import { type Language, languages } from '../web/i18n.js';
 import { CHOOSE_LANGUAGE } from './messages.js';
 

@@ -1,13 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Advertiser } from './discovery.js';
-import { eventChannel } from './event-channel.js';
+import { eventChannel } from './events/event-channel.js';
 import type { Host } from './host.js';
-import type { Route } from './host-routes.js';
-import { proxyMedia } from './media-proxy.js';
-import { presenterParts } from './presenter-routes.js';
-import { Relay } from './relay.js';
-import type { RelayStatus, Session } from './store.js';
+import { proxyMedia } from './http/media-proxy.js';
+import type { Route } from './http/routes.js';
+import { Relay } from './media/relay-supervisor.js';
+import type { Advertiser } from './network/discovery.js';
+import { presenterParts } from './presenters/presenter-routes.js';
+import type { RelayStatus, Session } from './state/store.js';
 
 // The parts that plug into a `Host`: the event channel, the media relay and its proxy, the presenter
 // directories, the presenter lifecycle streams and the network advertisement. The host makes each one through

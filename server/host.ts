@@ -11,12 +11,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
-import type { HostCertificates } from './certificates.js';
-import { ensureCertificates } from './certificates.js';
-import type { Advertisement, DiscoveryStatus } from './discovery.js';
 import { HttpError } from './errors.js';
-import { freeMediaPort, freeTcpPort } from './free-port.js';
-import { addresses, hostName, type InterfaceMap, type NetworkEntry } from './host-network.js';
 import type { DirectoryPart, EventChannel, HostParts, LifecyclePart, RelayPart } from './host-parts.js';
 import { DEFAULT_PARTS } from './host-parts.js';
 import { publicFolder } from './host-paths.js';
@@ -27,7 +22,7 @@ import {
   contentSecurityPolicy,
   SECURITY_HEADERS,
   SETUP_PATHS,
-} from './host-pipeline.js';
+} from './http/pipeline.js';
 import {
   API_ROUTES,
   APP_NAME,
@@ -38,8 +33,9 @@ import {
   REMOVED_CLOSE_CODE,
   REMOVED_CLOSE_REASON,
   type Route,
-} from './host-routes.js';
-import { serveStatic } from './host-static.js';
+} from './http/routes.js';
+import { serveStatic } from './http/static.js';
+import { freeMediaPort, freeTcpPort } from './media/free-port.js';
 import {
   HOST_ACCESS_REQUIRED,
   JOIN_FIRST,
@@ -49,10 +45,14 @@ import {
   UNKNOWN_ADDRESS,
   WRONG_HOST,
 } from './messages.js';
-import { type RelayStatus, type Session, Store, VERSION } from './store.js';
+import type { Advertisement, DiscoveryStatus } from './network/discovery.js';
+import { addresses, hostName, type InterfaceMap, type NetworkEntry } from './network/host-network.js';
+import { type RelayStatus, type Session, Store, VERSION } from './state/store.js';
+import type { HostCertificates } from './tls/certificates.js';
+import { ensureCertificates } from './tls/certificates.js';
 
-export { addresses, type NetworkEntry } from './host-network.js';
-export { bearer, body, send } from './host-pipeline.js';
+export { bearer, body, send } from './http/pipeline.js';
+export { addresses, type NetworkEntry } from './network/host-network.js';
 
 /** Readiness poll of the media relay, in ms. */
 export const RELAY_POLL_MS = 1200;

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FakePresenter } from '../server/fake-presenter.js';
+import { FakePresenter } from '../server/presenters/fake-presenter.js';
 import { call, payloadOf } from '../support/host-client.js';
 import {
   type Camera,

@@ -6,14 +6,14 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { EventHub } from '../../server/event-channel.js';
+import type { EventHub } from '../../server/events/event-channel.js';
+import { METRIC_LIMITS } from '../../server/events/metrics.js';
 import {
   AUTHENTICATION_REQUIRED,
   EXPIRED_SESSION,
   INVALID_MESSAGE,
   LINK_VIEW_ONLY,
 } from '../../server/messages.js';
-import { METRIC_LIMITS } from '../../server/metrics.js';
 import {
   type CampaignHost,
   campaignFolder,

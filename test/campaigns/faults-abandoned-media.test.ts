@@ -5,9 +5,9 @@
 // faults-network.test.ts.
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import type { EventHub } from '../../server/event-channel.js';
+import type { EventHub } from '../../server/events/event-channel.js';
 import type { RelayPart } from '../../server/host-parts.js';
-import type { RelayStatus } from '../../server/store.js';
+import type { RelayStatus } from '../../server/state/store.js';
 import { type CampaignHost, campaignFolder, startCampaignHost } from '../support/campaign-host.js';
 import { within } from '../support/fault-stage.js';
 import { fakeRelay, temporaryFolder } from '../support/host-client.js';

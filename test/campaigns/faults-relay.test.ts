@@ -5,8 +5,8 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Host, RELAY_POLL_MS } from '../../server/host.js';
+import { RELAY_REQUEST_TIMEOUT_MS } from '../../server/media/relay-supervisor.js';
 import { RELAY_DID_NOT_START, RELAY_RESPONSE_TIMED_OUT, RELAY_UNAVAILABLE } from '../../server/messages.js';
-import { RELAY_REQUEST_TIMEOUT_MS } from '../../server/relay.js';
 import {
   connectionsTo,
   type FaultHost,

@@ -8,7 +8,7 @@ import {
   JOIN_NOT_LOCAL,
   JOIN_NOT_URL,
 } from '../../desktop/messages.js';
-import { issue, keyPair } from '../../server/certificates.js';
+import { issue, keyPair } from '../../server/tls/certificates.js';
 
 const FINGERPRINT = 'ab'.repeat(32);
 const TOKEN = 'T'.repeat(43);

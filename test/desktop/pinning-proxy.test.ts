@@ -6,7 +6,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { connectTarget, PinningProxy, verifiedConnection } from '../../desktop/pinning-proxy.js';
-import { issue, keyPair } from '../../server/certificates.js';
+import { issue, keyPair } from '../../server/tls/certificates.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.js';
 
 describe('connectTarget', () => {

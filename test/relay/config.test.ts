@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, parseConfig, parseDuration, parseListenAddress } from '../../relay/config.js';
-import { relayConfig as hostConfig } from '../../server/relay-config.js';
+import { relayConfig as hostConfig } from '../../server/media/relay-config.js';
 
 const PASSWORD = 'Zm9vYmFyYmF6cXV4MTIzNDU2Nzg5MGFiY2RlZmdoaWprbG1u';
 const HOST_CONFIG = hostConfig({

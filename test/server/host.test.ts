@@ -3,7 +3,7 @@ import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Host, type HostOptions } from '../../server/host.js';
 import type { EventChannel, HostParts, RelayPart, RelaySettings } from '../../server/host-parts.js';
-import type { Route } from '../../server/host-routes.js';
+import type { Route } from '../../server/http/routes.js';
 import {
   call,
   fakeRelay,

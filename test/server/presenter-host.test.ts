@@ -1,11 +1,11 @@
 import { request as httpsRequest } from 'node:https';
 import { checkServerIdentity } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AdvertisedInfo, DiscoveryStatus } from '../../server/discovery.js';
 import { Host } from '../../server/host.js';
-import { presenterParts } from '../../server/presenter-routes.js';
+import type { AdvertisedInfo, DiscoveryStatus } from '../../server/network/discovery.js';
+import { presenterParts } from '../../server/presenters/presenter-routes.js';
 import { call, publicFixture, temporaryFolder, testOptions } from '../support/host-client.js';
-import { FakePresenter } from './fake-presenter.js';
+import { FakePresenter } from './presenters/fake-presenter.js';
 
 // The presenter parts mounted on a real host: a presentation program on this computer (127.0.0.1 is a private
 // sender) registers over HTTPS, follows its event stream and is listed with its probed status page.

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RelayPart, RelaySettings } from '../../server/host-parts.js';
-import type { RelayStatus } from '../../server/store.js';
+import type { RelayStatus } from '../../server/state/store.js';
 
 /** The Basic credentials of the stand-in relay's own user; the proxy must send these and nothing else. */
 export const RELAY_AUTHORIZATION = `Basic ${Buffer.from('vantorell:campaign-relay-password').toString('base64')}`;

@@ -7,9 +7,9 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { EventHub } from '../../server/event-channel.js';
+import type { EventHub } from '../../server/events/event-channel.js';
 import { HEARTBEAT_MS, type Host, RELAY_POLL_MS } from '../../server/host.js';
-import { Relay, type RelayItem, type RelayOptions } from '../../server/relay.js';
+import { Relay, type RelayItem, type RelayOptions } from '../../server/media/relay-supervisor.js';
 import { call } from './host-client.js';
 import { type JourneyHost, startJourneyHost } from './journey.js';
 

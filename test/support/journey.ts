@@ -16,7 +16,7 @@ import * as esbuild from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { Host, type HostOptions } from '../../server/host.js';
-import { Relay, type SpawnFunction } from '../../server/relay.js';
+import { Relay, type SpawnFunction } from '../../server/media/relay-supervisor.js';
 import { type Language, t } from '../../web/i18n.js';
 import { TRANSLATIONS } from '../../web/translations.js';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';

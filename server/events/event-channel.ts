@@ -1,0 +1,466 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { Host } from '../host.js';
+import type { EventChannel } from '../host-parts.js';
+import {
+  AUTHENTICATION_REQUIRED,
+  EXPIRED_SESSION,
+  HOST_STOPPED,
+  INVALID_MESSAGE,
+  JOIN_HOST_FIRST,
+  LINK_VIEW_ONLY,
+} from '../messages.js';
+import type { Session, SourceRecord, StateSnapshot, Store, View } from '../state/store.js';
+import { captureSettings, metrics } from './metrics.js';
+
+/** The one path of the event channel on the secure port. */
+export const EVENTS_PATH = '/events';
+/** A socket must authenticate within this many ms of acceptance. */
+export const AUTH_DEADLINE_MS = 8000;
+/** Largest message a page may send, in bytes; a larger one closes the socket with 1009. */
+export const MAX_MESSAGE_BYTES = 32768;
+
+/** Close codes of the event socket (the pages act on these: 4001 and 4003 end the session, 4004 the host). */
+export const CLOSE_INVALID_MESSAGE = 4000;
+export const CLOSE_UNAUTHENTICATED = 4001;
+export const CLOSE_NOT_ALLOWED = 4003;
+export const CLOSE_HOST_STOPPED = 4004;
+
+/** The time source and timers of the channel; the default is the system's, with timers that never hold the process. */
+export interface EventClock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The system clock; its timers are unref'd. */
+export const SYSTEM_CLOCK: EventClock = Object.freeze({
+  now: () => Date.now(),
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+});
+
+/** One entry of the relay's path list; only `name`, `ready` and the length of `readers` are used. */
+export interface RelayPath {
+  name?: unknown;
+  ready?: unknown;
+  readers?: unknown;
+}
+
+/** What the channel needs of the media relay: its full path list, and ending the sessions of a path. */
+export interface RelayPaths {
+  paths(): Promise<readonly unknown[]>;
+  kickPath?(sourceId: string): Promise<void>;
+}
+
+/** What an `EventHub` is made with. */
+export interface EventHubOptions {
+  store: Store;
+  /** Whether an upgrade request's Host header names this host. */
+  validHost: (request: IncomingMessage) => boolean;
+  /** The media relay while there is one; default none (every relay poll returns at once). */
+  relay?: () => RelayPaths | null;
+  /** Default `SYSTEM_CLOCK`. */
+  clock?: EventClock;
+  /** Default `AUTH_DEADLINE_MS`. */
+  authDeadlineMs?: number;
+}
+
+/** The defaults of the options that have one. */
+export const EVENT_HUB_DEFAULTS = Object.freeze({
+  relay: (): RelayPaths | null => null,
+  clock: SYSTEM_CLOCK,
+  authDeadlineMs: AUTH_DEADLINE_MS,
+});
+
+/** One accepted socket. */
+export interface EventSocket {
+  /** Random per socket; the key of its delivery record. */
+  readonly id: string;
+  readonly socket: WebSocket;
+  /** True at acceptance and after each pong; cleared when a ping is sent. */
+  isAlive: boolean;
+  /** The authenticated session; an admin socket holds a record of its own. */
+  session: Session | null;
+  /** What the socket watches, for receiver metrics. */
+  view: View | null;
+  deadline: unknown;
+}
+
+const HEARTBEAT = Buffer.from('{"type":"heartbeat"}');
+const HOST_STOPPING = Buffer.from('{"type":"host-stopping"}');
+const AS_TEXT = Object.freeze({ binary: false });
+
+/** An own member of a parsed message. The JSON value null has none and fails the message as a whole. */
+function member(message: unknown, name: string): unknown {
+  if (message === null || message === undefined) throw new TypeError('The message has no members.');
+  if (typeof message !== 'object' || !Object.hasOwn(message, name)) return undefined;
+  return (message as Record<string, unknown>)[name];
+}
+
+function stateMessage(state: StateSnapshot): string {
+  return JSON.stringify({ type: 'state', state });
+}
+
+function text(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}
+
+/**
+ * The live event channel at `/events`: one WebSocket per open page. A page authenticates with its session
+ * token, gets the state snapshot whenever it changes, and reports telemetry (publishers) or receiver metrics
+ * (receiving windows). The hub also keeps source readiness current from the relay's path list and ends
+ * sockets that stop answering pings. Everything runs on the host's thread; `broadcast` is synchronous.
+ */
+export class EventHub implements EventChannel {
+  /** Every accepted socket until it closes. */
+  readonly clients = new Set<EventSocket>();
+  /** The text of the last full "state" message sent; an identical state is not sent again. */
+  lastSnapshot = '';
+
+  private readonly store: Store;
+  private readonly validHost: (request: IncomingMessage) => boolean;
+  private readonly relay: () => RelayPaths | null;
+  private readonly clock: EventClock;
+  private readonly authDeadlineMs: number;
+  private readonly server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    clientTracking: false,
+    perMessageDeflate: false,
+  });
+  // Open sockets per session record, so that a close knows at once whether the session is still connected.
+  private readonly sockets = new Map<Session, number>();
+  private polling = false;
+  private stopping = false;
+  private closed = false;
+
+  constructor(options: EventHubOptions) {
+    if (!options.store || typeof options.validHost !== 'function') {
+      throw new TypeError('An event hub needs a store and a host check.');
+    }
+    const settings = { ...EVENT_HUB_DEFAULTS, ...definedOf(options) };
+    if (!Number.isInteger(settings.authDeadlineMs) || settings.authDeadlineMs <= 0) {
+      throw new TypeError('The option authDeadlineMs must be a positive whole number of milliseconds.');
+    }
+    this.store = options.store;
+    this.validHost = options.validHost;
+    this.relay = settings.relay;
+    this.clock = settings.clock;
+    this.authDeadlineMs = settings.authDeadlineMs;
+  }
+
+  /**
+   * Takes one upgrade request of the secure server. It is accepted only when its Host header names this host,
+   * its target is exactly `/events`, and it has no Origin or the Origin "https://<Host header>"; otherwise the
+   * connection is destroyed without an answer.
+   */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.stopping || this.closed || !this.accepts(request)) {
+      socket.destroy();
+      return;
+    }
+    this.server.handleUpgrade(request, socket, head, (accepted) => this.socket(accepted));
+  }
+
+  /** Runs the life of one accepted socket: the authentication deadline, pongs, messages and the close. */
+  socket(socket: WebSocket): void {
+    const client: EventSocket = {
+      id: randomUUID(),
+      socket,
+      isAlive: true,
+      session: null,
+      view: null,
+      deadline: undefined,
+    };
+    this.clients.add(client);
+    client.deadline = this.clock.setTimeout(() => {
+      if (client.session === null) this.end(client, CLOSE_UNAUTHENTICATED, JOIN_HOST_FIRST);
+    }, this.authDeadlineMs);
+    socket.on('pong', () => {
+      client.isAlive = true;
+    });
+    socket.on('message', (data) => this.receive(client, data));
+    // The close that follows an error does the cleaning up.
+    socket.on('error', () => {});
+    socket.on('close', () => this.forget(client));
+  }
+
+  /**
+   * Pushes the full state to every open, authenticated socket that is not a publisher's, unless it is the same
+   * as the last one sent. The text is made once and shared; link sessions get their own narrowed state.
+   */
+  broadcast(): void {
+    const text = stateMessage(this.store.snapshot());
+    if (text === this.lastSnapshot) return;
+    this.lastSnapshot = text;
+    let shared: Buffer | undefined;
+    for (const client of this.clients) {
+      const { session } = client;
+      if (session === null || session.role === 'publisher' || client.socket.readyState !== WebSocket.OPEN)
+        continue;
+      if (session.view) {
+        client.socket.send(stateMessage(this.store.snapshotFor(session)), AS_TEXT);
+      } else {
+        // One buffer for all: the sockets write the same bytes and none of them encodes the text again.
+        shared ??= Buffer.from(text);
+        client.socket.send(shared, AS_TEXT);
+      }
+    }
+  }
+
+  /**
+   * Refreshes `ready` and `viewers` of every source from the relay's path list, then broadcasts. Returns at once
+   * without a relay, while the relay is not running, or while another poll is under way. A source is ready only
+   * while its path is ready and its publisher's event socket is open; a failed listing makes every source not
+   * ready.
+   */
+  async pollRelay(): Promise<void> {
+    const relay = this.relay();
+    if (relay === null || !this.store.relay.running || this.polling) return;
+    this.polling = true;
+    try {
+      let paths: Map<unknown, RelayPath>;
+      try {
+        const list = await relay.paths();
+        if (!Array.isArray(list)) throw new TypeError('The relay listed no paths.');
+        paths = new Map();
+        for (const entry of list as unknown[]) {
+          if (typeof entry === 'object' && entry !== null) paths.set((entry as RelayPath).name, entry);
+        }
+      } catch {
+        this.unready(() => true);
+        this.broadcast();
+        return;
+      }
+      // The relay may have stopped while it was listing; its status report has already made every source not
+      // ready, and this older list must not undo that.
+      if (!this.store.relay.running) return;
+      for (const source of this.store.sources.values()) {
+        const path = paths.get(source.id);
+        source.ready = path?.ready === true && source.connected;
+        source.viewers = source.ready && Array.isArray(path?.readers) ? path.readers.length : 0;
+      }
+      this.broadcast();
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /**
+   * One heartbeat tick: a socket that has not answered the previous ping is terminated; every other one gets a
+   * ping, and an authenticated one also a "heartbeat" message, so that an idle page still hears from the host.
+   */
+  heartbeat(): void {
+    for (const client of this.clients) {
+      if (!client.isAlive) {
+        client.socket.terminate();
+        continue;
+      }
+      client.isAlive = false;
+      if (client.socket.readyState !== WebSocket.OPEN) continue;
+      client.socket.ping();
+      if (client.session !== null) client.socket.send(HEARTBEAT, AS_TEXT);
+    }
+  }
+
+  /** Closes every open socket that authenticated with this session record. */
+  closeSession(session: Session, code: number, reason: string): void {
+    for (const client of this.clients) {
+      if (client.session === session) this.end(client, code, reason);
+    }
+  }
+
+  /** Shutdown: every open socket gets "host-stopping" and the close 4004 "Host stopped"; no socket is accepted. */
+  notifyStopping(): void {
+    this.stopping = true;
+    for (const client of this.clients) {
+      if (client.socket.readyState !== WebSocket.OPEN) continue;
+      client.socket.send(HOST_STOPPING, AS_TEXT);
+      client.socket.close(CLOSE_HOST_STOPPED, HOST_STOPPED);
+    }
+  }
+
+  /** Shutdown, after the drain: terminates every socket left and closes the endpoint. Safe to call again. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const client of this.clients) {
+      this.clock.clearTimeout(client.deadline);
+      client.socket.terminate();
+    }
+    this.server.close();
+  }
+
+  private accepts(request: IncomingMessage): boolean {
+    if (!this.validHost(request) || request.url !== EVENTS_PATH) return false;
+    const { origin, host } = request.headers;
+    return origin === undefined || origin === `https://${host}`;
+  }
+
+  private end(client: EventSocket, code: number, reason: string): void {
+    if (client.socket.readyState === WebSocket.OPEN) client.socket.close(code, reason);
+  }
+
+  private receive(client: EventSocket, data: RawData): void {
+    // A socket that is closing takes no more input.
+    if (client.socket.readyState !== WebSocket.OPEN) return;
+    try {
+      const message: unknown = JSON.parse(text(data));
+      if (client.session === null) this.authenticate(client, message);
+      else this.handle(client, message);
+    } catch {
+      this.end(client, CLOSE_INVALID_MESSAGE, INVALID_MESSAGE);
+    }
+  }
+
+  private authenticate(client: EventSocket, message: unknown): void {
+    if (member(message, 'type') !== 'auth') {
+      this.end(client, CLOSE_UNAUTHENTICATED, AUTHENTICATION_REQUIRED);
+      return;
+    }
+    const session = this.store.authenticate(member(message, 'token'));
+    if (session === null) {
+      this.end(client, CLOSE_UNAUTHENTICATED, EXPIRED_SESSION);
+      return;
+    }
+    client.session = session;
+    session.connected = true;
+    this.sockets.set(session, (this.sockets.get(session) ?? 0) + 1);
+    this.clock.clearTimeout(client.deadline);
+
+    // The page sends `view` null when it watches nothing in particular.
+    const requested = member(message, 'view') ?? undefined;
+    if (session.view) {
+      const own = session.view;
+      if (
+        requested !== undefined &&
+        (member(requested, 'outputId') !== own.outputId || member(requested, 'sourceId') !== own.sourceId)
+      ) {
+        this.end(client, CLOSE_NOT_ALLOWED, LINK_VIEW_ONLY);
+        return;
+      }
+      client.view = own.outputId !== undefined ? { outputId: own.outputId } : { sourceId: own.sourceId };
+    } else if (requested !== undefined && session.role !== 'publisher') {
+      client.view = this.bind(requested);
+    }
+
+    const source = this.sourceOf(session);
+    if (source) source.connected = true;
+    client.socket.send(stateMessage(this.store.snapshotFor(session)), AS_TEXT);
+    this.broadcast();
+  }
+
+  /** The view a receiver asked for: one existing output, or one existing source; anything else binds nothing. */
+  private bind(requested: unknown): View | null {
+    const outputId = member(requested, 'outputId');
+    const sourceId = member(requested, 'sourceId');
+    if (typeof outputId === 'string' && sourceId === undefined && this.store.outputs.has(outputId)) {
+      return { outputId };
+    }
+    if (typeof sourceId === 'string' && outputId === undefined && this.store.sources.has(sourceId)) {
+      return { sourceId };
+    }
+    return null;
+  }
+
+  private handle(client: EventSocket, message: unknown): void {
+    const type = member(message, 'type');
+    if (type === 'telemetry') this.telemetry(client, message);
+    else if (type === 'receiver-metrics') this.receiverMetrics(client, message);
+  }
+
+  private telemetry(client: EventSocket, message: unknown): void {
+    const source = this.sourceOf(client.session);
+    if (!source) return;
+    source.lastSeen = this.clock.now();
+    const settings = member(message, 'settings');
+    if (settings) source.settings = captureSettings(settings);
+    const stats = member(message, 'stats');
+    if (stats) source.stats = metrics(stats);
+    this.broadcast();
+  }
+
+  private receiverMetrics(client: EventSocket, message: unknown): void {
+    const { view } = client;
+    if (view === null) return;
+    // What the window should be showing now: a report about any other source is stale and dropped.
+    const expected =
+      view.outputId !== undefined ? (this.store.outputs.get(view.outputId)?.sourceId ?? null) : view.sourceId;
+    if (expected === null || member(message, 'sourceId') !== expected) return;
+    if (this.store.sources.get(expected)?.ready !== true) return;
+    this.store.deliveries.set(client.id, {
+      id: client.id,
+      outputId: view.outputId ?? null,
+      sourceId: expected,
+      metrics: metrics(member(message, 'metrics')),
+      reportedAt: this.clock.now(),
+    });
+    this.broadcast();
+  }
+
+  private forget(client: EventSocket): void {
+    if (!this.clients.delete(client)) return;
+    this.clock.clearTimeout(client.deadline);
+    this.store.deliveries.delete(client.id);
+    const { session } = client;
+    if (session === null) return;
+    const left = (this.sockets.get(session) ?? 1) - 1;
+    if (left > 0) this.sockets.set(session, left);
+    else this.sockets.delete(session);
+    const connected = left > 0;
+    session.connected = connected;
+    const source = this.sourceOf(session);
+    if (source) {
+      source.connected = connected;
+      if (!connected) {
+        this.unready((candidate) => candidate === source);
+        this.endMediaOf(source);
+      }
+    }
+    this.broadcast();
+  }
+
+  /**
+   * Ends the relay sessions of a source whose publishing page is gone (no event socket of its session is open).
+   * A page that crashed or was discarded never ends its session, which then holds the source's path until the
+   * relay's read time-out and makes the relay refuse the camera's next publish.
+   */
+  private endMediaOf(source: SourceRecord): void {
+    const relay = this.relay();
+    if (this.stopping || relay?.kickPath === undefined || !this.store.relay.running) return;
+    relay.kickPath(source.id).catch(() => {
+      // The relay is gone or not answering: its sessions end with it, or by its own time-out.
+    });
+  }
+
+  private sourceOf(session: Session | null): SourceRecord | undefined {
+    const sourceId = session?.sourceId;
+    return sourceId === undefined ? undefined : this.store.sources.get(sourceId);
+  }
+
+  private unready(which: (source: SourceRecord) => boolean): void {
+    for (const source of this.store.sources.values()) {
+      if (!which(source)) continue;
+      source.ready = false;
+      source.viewers = 0;
+    }
+  }
+}
+
+function definedOf<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+/** The event channel of a host (the `events` part): its store, its host check and its relay once there is one. */
+export function eventChannel(host: Host): EventHub {
+  return new EventHub({
+    store: host.store,
+    validHost: (request) => host.validHost(request),
+    relay: () => host.relay,
+  });
+}

@@ -1,0 +1,291 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import QRCode from 'qrcode';
+import { HttpError } from '../errors.js';
+import type { Host } from '../host.js';
+import {
+  LINK_PANEL_NEEDS_JOIN,
+  NOT_A_PUBLISHER,
+  SOURCE_NOT_FOUND,
+  VIEW_LINKS_NEED_JOIN,
+} from '../messages.js';
+import { body, send } from './pipeline.js';
+
+/** What a route gets for one request. */
+export interface RouteContext {
+  host: Host;
+  request: IncomingMessage;
+  response: ServerResponse;
+  url: URL;
+  /** Whether the request came over TLS (the secure port). */
+  secure: boolean;
+  /** The groups of a pattern path, in order. */
+  params: string[];
+}
+
+/**
+ * One entry of a route table. A request enters a route when its path (without the query) matches and its
+ * method is one of `methods`; a handler that returns false hands the request on to the later steps.
+ */
+export interface Route {
+  /** Methods that enter the route; "any" lets every method in. */
+  methods: readonly string[] | 'any';
+  /** The exact path, or a pattern of the whole path whose groups become `params`. */
+  path: string | RegExp;
+  handle(context: RouteContext): Promise<boolean | undefined> | boolean | undefined;
+}
+
+/** Finds the first route of `routes` that `method` and `path` enter, with the path's groups. */
+export function matchRoute(
+  routes: readonly Route[],
+  method: string,
+  path: string,
+  from = 0,
+): { index: number; params: string[] } | null {
+  for (let index = from; index < routes.length; index += 1) {
+    const route = routes[index] as Route;
+    if (route.methods !== 'any' && !route.methods.includes(method)) continue;
+    if (typeof route.path === 'string') {
+      if (route.path === path) return { index, params: [] };
+      continue;
+    }
+    const match = route.path.exec(path);
+    if (match) return { index, params: match.slice(1) };
+  }
+  return null;
+}
+
+/** The application's name as it shows itself, and its maker. */
+export const APP_NAME = 'Vantorell';
+export const PUBLISHER = 'Quillmere';
+
+/** The file name under which the root certificate downloads. */
+export const CERTIFICATE_FILE = 'Vantorell-Local-CA.cer';
+
+/** Close code and reason of the event sockets of a source the host removed. */
+export const REMOVED_CLOSE_CODE = 4003;
+export const REMOVED_CLOSE_REASON = 'Removed by host';
+
+/** QR code of the join link: quiet zone in modules, width in pixels. */
+const QR_MARGIN = 2;
+const QR_WIDTH = 240;
+
+const ID = '[0-9a-f-]{36}';
+
+/** Whether a session is bound to one output or source (a viewer link's session). */
+function isViewBound(session: object): boolean {
+  return 'view' in session && session.view !== undefined && session.view !== null;
+}
+
+/** Routes of both ports, for any method, before the setup port's allow list. */
+export const COMMON_ROUTES: readonly Route[] = Object.freeze([
+  {
+    methods: 'any',
+    path: '/health',
+    handle({ host, response }) {
+      send(response, 200, { app: APP_NAME, relay: host.store.relay.running });
+      return true;
+    },
+  },
+  {
+    methods: 'any',
+    path: `/certificate/${CERTIFICATE_FILE}`,
+    handle({ host, response }) {
+      response.setHeader('Content-Disposition', `attachment; filename="${CERTIFICATE_FILE}"`);
+      send(response, 200, host.certs.rootDer, 'application/x-x509-ca-cert');
+      return true;
+    },
+  },
+  {
+    methods: 'any',
+    path: '/api/public-info',
+    handle({ host, response }) {
+      send(response, 200, {
+        rootFingerprint: host.certs.rootFingerprint,
+        certificateExpires: host.certs.expires,
+        version: host.version,
+        publisher: PUBLISHER,
+      });
+      return true;
+    },
+  },
+] satisfies Route[]);
+
+/** The JSON API of the secure port, in matching order. */
+export const API_ROUTES: readonly Route[] = Object.freeze([
+  {
+    methods: ['POST'],
+    path: '/api/pair',
+    async handle({ host, request, response }) {
+      const session = host.store.pair(await body(request));
+      host.broadcast();
+      send(response, 201, {
+        token: session.token,
+        role: session.role,
+        ...(session.sourceId === undefined ? {} : { sourceId: session.sourceId }),
+        id: session.id,
+      });
+      return true;
+    },
+  },
+  {
+    methods: ['GET'],
+    path: '/api/state',
+    handle({ host, request, response }) {
+      const session = host.authorize(request);
+      send(response, 200, host.store.snapshotFor(session));
+      return true;
+    },
+  },
+  {
+    methods: ['GET'],
+    path: '/api/links',
+    async handle({ host, request, response }) {
+      const session = host.authorize(request);
+      if (isViewBound(session)) throw new HttpError(403, LINK_PANEL_NEEDS_JOIN);
+      await host.pollRelay();
+      const { sources, outputs } = host.store.snapshot();
+      const [orvoPresenters, nimbrels] = await Promise.all([
+        host.orvo?.snapshot() ?? [],
+        host.nimbrel?.snapshot() ?? [],
+      ]);
+      send(response, 200, { sources, outputs, orvoPresenters, nimbrels, refreshedAt: Date.now() });
+      return true;
+    },
+  },
+  {
+    methods: ['POST'],
+    path: '/api/view-links',
+    async handle({ host, request, response }) {
+      const session = host.authorize(request);
+      if (isViewBound(session)) throw new HttpError(403, VIEW_LINKS_NEED_JOIN);
+      const input = await body(request);
+      const info = host.info(optionalAddress(input.address));
+      const link = host.store.viewerLink({ outputId: input.outputId, sourceId: input.sourceId });
+      const payload = {
+        origin: info.secureOrigin,
+        token: link.token,
+        fingerprint: host.certs.fingerprint,
+        ...link.view,
+        audio: input.audio === true,
+      };
+      const url = `http://${info.address}:${info.httpPort}/watch#${encodePayload(payload)}`;
+      send(response, 201, { url, expires: 'host-restart', role: 'viewer', view: link.view });
+      return true;
+    },
+  },
+  {
+    methods: ['GET'],
+    path: '/api/info',
+    handle({ host, request, response, url }) {
+      host.authorize(request, true);
+      send(response, 200, host.info(optionalAddress(url.searchParams.get('address'))));
+      return true;
+    },
+  },
+  {
+    methods: ['GET'],
+    path: '/api/qr',
+    async handle({ host, request, response, url }) {
+      host.authorize(request, true);
+      const { joinUrl } = host.info(optionalAddress(url.searchParams.get('address')));
+      const svg = await QRCode.toString(joinUrl, { type: 'svg', margin: QR_MARGIN, width: QR_WIDTH });
+      send(response, 200, svg, 'image/svg+xml');
+      return true;
+    },
+  },
+  {
+    methods: ['GET'],
+    path: '/api/diagnostics',
+    handle({ host, request, response }) {
+      host.authorize(request, true);
+      const { sources, outputs, deliveries } = host.store.snapshot();
+      send(response, 200, {
+        app: APP_NAME,
+        version: host.version,
+        publisher: PUBLISHER,
+        relay: host.store.relay,
+        networks: host.networks,
+        ports: { https: host.httpsPort, setup: host.httpPort, media: host.mediaPort },
+        sources,
+        outputs,
+        deliveries,
+        relayLog: host.relay ? [...host.relay.log] : [],
+      });
+      return true;
+    },
+  },
+  {
+    methods: ['POST'],
+    path: '/api/outputs',
+    async handle({ host, request, response }) {
+      host.authorize(request, true);
+      const input = await body(request);
+      const output = host.store.addOutput(input.name);
+      host.broadcast();
+      send(response, 201, output);
+      return true;
+    },
+  },
+  {
+    // The admin token is demanded whatever the method; only PATCH and DELETE are answered here.
+    methods: 'any',
+    path: new RegExp(`^/api/outputs/(${ID})$`),
+    async handle({ host, request, response, params }) {
+      host.authorize(request, true);
+      const id = params[0] as string;
+      if (request.method === 'PATCH') {
+        const output = host.store.updateOutput(id, await body(request));
+        host.broadcast();
+        send(response, 200, output);
+        return true;
+      }
+      if (request.method === 'DELETE') {
+        host.store.removeOutput(id);
+        host.broadcast();
+        send(response, 200, { ok: true });
+        return true;
+      }
+      return false;
+    },
+  },
+  {
+    methods: ['PATCH'],
+    path: '/api/source',
+    async handle({ host, request, response }) {
+      const session = host.authorize(request);
+      const sourceId = 'sourceId' in session ? session.sourceId : undefined;
+      if (typeof sourceId !== 'string' || !host.store.sources.has(sourceId)) {
+        throw new HttpError(403, NOT_A_PUBLISHER);
+      }
+      const input = await body(request);
+      const source = host.store.renameSource(sourceId, input.name);
+      host.broadcast();
+      send(response, 200, source);
+      return true;
+    },
+  },
+  {
+    methods: ['DELETE'],
+    path: new RegExp(`^/api/sources/(${ID})$`),
+    async handle({ host, request, response, params }) {
+      host.authorize(request, true);
+      const id = params[0] as string;
+      if (!host.store.sources.has(id)) throw new HttpError(404, SOURCE_NOT_FOUND);
+      host.removeSource(id);
+      // The source is gone once the state is broadcast; ending its media sessions can still fail (500).
+      await host.relay?.kickPath(id);
+      send(response, 200, { ok: true });
+      return true;
+    },
+  },
+] satisfies Route[]);
+
+/** An `address` of a request: empty or missing means the default address. */
+function optionalAddress(value: unknown): unknown {
+  return value === undefined || value === null || value === '' ? undefined : value;
+}
+
+/** Base64url of the compact JSON text, without padding: the fragment of join and viewer links. */
+export function encodePayload(value: unknown): string {
+  return Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+}
