@@ -17,6 +17,7 @@ import {
   ORVO_OUTPUT_UNAVAILABLE,
   ORVO_OUTPUTS_NEED_JOIN,
 } from '../../../server/messages.js';
+import { PRESENTER_STREAM_GRACE_MS } from '../../../server/presenters/presenter-lifecycle.js';
 import {
   type PresenterServices,
   presenterListings,
@@ -48,6 +49,8 @@ function orvo(overrides: Record<string, unknown> = {}): Record<string, unknown> 
 }
 
 let services: PresenterServices;
+/** The lifecycle's clock, in ms. */
+let clock: number;
 let server: Server;
 let port: number;
 /** What the server routes, and the host its routes see. */
@@ -65,7 +68,12 @@ const host = {
 } as unknown as Host;
 
 beforeEach(async () => {
-  services = presenterServices({ orvo: { probe: async () => true }, nimbrel: { probe: async () => false } });
+  clock = 0;
+  services = presenterServices({
+    orvo: { probe: async () => true },
+    nimbrel: { probe: async () => false },
+    lifecycle: { now: () => clock },
+  });
   routes = presenterRoutes(() => services);
   currentHost = host;
   server = createServer((request, response) => {
@@ -157,6 +165,15 @@ describe('registration routes', () => {
     ['POST', '{"instanceId":1}', 400, ORVO_INVALID_INFORMATION],
   ])('answer %s with %s to %d', async (method, payload, status, error) => {
     expect(await call(method, '/api/orvo-presenter', payload)).toMatchObject({ status, value: { error } });
+  });
+
+  it('drop the directory entry with a registration that ended by itself', async () => {
+    expect((await call('POST', '/api/orvo-presenter', orvo())).status).toBe(201);
+    clock = PRESENTER_STREAM_GRACE_MS - 1;
+    expect((await presenterListings(services)).orvoPresenters).toHaveLength(1);
+    clock = PRESENTER_STREAM_GRACE_MS;
+    expect(await presenterListings(services)).toEqual({ orvoPresenters: [], nimbrels: [] });
+    expect(() => services.orvo.resolve('127.0.0.1', 'lyrics')).toThrow(ORVO_OUTPUT_UNAVAILABLE);
   });
 
   it('keep the directory entry when the lifecycle refuses the registration', async () => {
