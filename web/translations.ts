@@ -1,8 +1,8 @@
 // The translation table: every fixed English text that Vantorell shows or sends, mapped to its Simplified
 // Chinese and Traditional Chinese text, in that order. The English text is the key and also what English shows.
 // Each translation carries exactly the {placeholders} of its key. Product and maker names are not keys.
-// Loaded as a classic script (global `VantorellTranslations`) and imported as a module by Node code, so this
-// file holds data only.
+// Loaded as a classic script that publishes the table itself as `VantorellTranslations` (key → [Simplified,
+// Traditional]), and imported as a module by Node code, so this file holds data only.
 
 /** Simplified Chinese text first, Traditional Chinese second. */
 export type Translation = readonly [simplified: string, traditional: string];
