@@ -2,7 +2,13 @@
 // host's media proxy, and a DELETE at the end. No trickle, no ICE restart, no retries: owners decide those.
 import { isUuid } from '../../../shared/ids.js';
 import type { VideoProfile } from './profile.js';
-import { cancellationError, MEDIA_ERRORS, mediaConnectionFailed } from './texts.js';
+import {
+  cancellationError,
+  hasWebRtc,
+  MEDIA_ERRORS,
+  MediaUnsupportedError,
+  mediaConnectionFailed,
+} from './texts.js';
 import { preferH264, type SenderTuning, tuneReceiver, tuneSender } from './tuning.js';
 
 /** Time allowed for sending the offer and reading the whole answer, in milliseconds. */
@@ -111,6 +117,7 @@ export async function connectMedia(request: ConnectRequest): Promise<MediaSessio
   if (!isUuid(sourceId)) throw new TypeError(MEDIA_ERRORS.sourceId);
   const fetcher = request.fetch ?? globalThis.fetch.bind(globalThis);
   const origin = request.origin ?? globalThis.location.origin;
+  if (!request.createPeerConnection && !hasWebRtc()) throw new MediaUnsupportedError();
   const create = request.createPeerConnection ?? ((configuration) => new RTCPeerConnection(configuration));
   const pc = create({ ...PEER_CONFIGURATION });
   const session = new Session(pc, token, fetcher);

@@ -9,7 +9,7 @@ import { rtpMetrics, type Stats } from '../media/metrics.js';
 import { cameraStream, type VideoKind, type VideoProfile, videoProfile } from '../media/profile.js';
 import { Publisher, type PublisherOptions } from '../media/publisher.js';
 import { ScreenWakeLock, type WakeLockProvider } from '../media/screen-wake-lock.js';
-import { STATUS } from '../media/texts.js';
+import { hasWebRtc, MEDIA_ERRORS, STATUS } from '../media/texts.js';
 import { CameraOrientation, type OrientationChange } from '../orientation/camera-orientation.js';
 import { frameSize, orientationMode } from '../orientation/frame.js';
 import { LocalPreview } from '../preview/local-preview.js';
@@ -177,6 +177,8 @@ class PublisherPage {
   /** Starts a capture and publishes it; any failure of a current start stops the capture and is passed on. */
   async startCapture(): Promise<void> {
     if (this.active || this.starting || !this.hostConnected) return;
+    // Said before the camera opens: without WebRTC nothing captured could ever leave this device.
+    if (!this.options.publisher?.connect && !hasWebRtc()) throw new Error(MEDIA_ERRORS.noWebRtc);
     const devices =
       this.options.mediaDevices === undefined ? navigator.mediaDevices : this.options.mediaDevices;
     if (!devices || typeof (this.camera ? devices.getUserMedia : devices.getDisplayMedia) !== 'function')
