@@ -1,5 +1,6 @@
 // WHIP/WHEP signalling: one peer connection, one offer with every candidate in it, one HTTP exchange with the
 // host's media proxy, and a DELETE at the end. No trickle, no ICE restart, no retries: owners decide those.
+import { isUuid } from '../../../shared/ids.js';
 import type { VideoProfile } from './profile.js';
 import {
   cancellationError,
@@ -26,8 +27,6 @@ export const PEER_CONFIGURATION: Readonly<RTCConfiguration> = Object.freeze({
   iceServers: [],
   bundlePolicy: 'max-bundle',
 });
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export interface ConnectRequest {
   /** The source's UUID; part of the request path. */
@@ -129,7 +128,7 @@ export function sessionLocation(header: string, origin: string, sourceId: string
  */
 export async function connectMedia(request: ConnectRequest): Promise<MediaSession> {
   const { sourceId, token, stream, profile, signal, onTrack, onConnection } = request;
-  if (typeof sourceId !== 'string' || !UUID.test(sourceId)) throw new TypeError(MEDIA_ERRORS.sourceId);
+  if (!isUuid(sourceId)) throw new TypeError(MEDIA_ERRORS.sourceId);
   const fetcher = request.fetch ?? globalThis.fetch.bind(globalThis);
   const origin = request.origin ?? globalThis.location.origin;
   if (!request.createPeerConnection && !hasWebRtc()) throw new MediaUnsupportedError();
