@@ -658,6 +658,10 @@ const PAGES: TranslationTable = {
   ],
   'Local preview could not create a picture surface.': ['本地预览无法创建画面。', '本地預覽無法建立畫面。'],
   'Media source id must be a UUID.': ['媒体信号源 ID 必须是 UUID。', '媒體訊號源 ID 必須是 UUID。'],
+  'This browser cannot send or receive live video. Use a current Chrome, Edge, Safari or Firefox.': [
+    '此浏览器无法发送或接收实时视频。请使用最新版 Chrome、Edge、Safari 或 Firefox。',
+    '此瀏覽器無法傳送或接收即時視訊。請使用最新版 Chrome、Edge、Safari 或 Firefox。',
+  ],
   // The platform's camera errors map to explanations rather than word-for-word translations.
   'Permission denied': [
     '摄像头权限被拒绝。请在浏览器的网站设置中允许访问摄像头，然后重试。',
