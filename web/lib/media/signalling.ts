@@ -1,5 +1,6 @@
 // WHIP/WHEP signalling: one peer connection, one offer with every candidate in it, one HTTP exchange with the
 // host's media proxy, and a DELETE at the end. No trickle, no ICE restart, no retries: owners decide those.
+import { isUuid } from '../../../shared/ids.js';
 import type { VideoProfile } from './profile.js';
 import {
   cancellationError,
@@ -14,6 +15,8 @@ import { preferH264, type SenderTuning, tuneReceiver, tuneSender } from './tunin
 export const ANSWER_TIMEOUT_MS = 20_000;
 /** Time allowed for gathering the local candidates, in milliseconds. */
 export const GATHER_TIMEOUT_MS = 15_000;
+/** Longest wait for the answer to a session's DELETE before its peer connection closes anyway, in milliseconds. */
+export const TEARDOWN_TIMEOUT_MS = 2000;
 /** Video bitrate ceiling when no profile gives one, in bits per second. */
 export const DEFAULT_BITRATE = 6_000_000;
 /** Frame rate ceiling when no profile gives one. */
@@ -24,8 +27,6 @@ export const PEER_CONFIGURATION: Readonly<RTCConfiguration> = Object.freeze({
   iceServers: [],
   bundlePolicy: 'max-bundle',
 });
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export interface ConnectRequest {
   /** The source's UUID; part of the request path. */
@@ -58,7 +59,10 @@ export interface MediaSession {
   readonly closed: boolean;
   /** Publishing sessions with a profile: result of the last sender tuning. */
   tuning?: SenderTuning;
-  /** Idempotent teardown: closes the peer connection and sends the DELETE when a location was accepted. */
+  /**
+   * Idempotent teardown, at once for the owner: sends the DELETE when a location was accepted and closes the peer
+   * connection when it has its answer (at once without a location).
+   */
   close(): void;
 }
 
@@ -82,17 +86,26 @@ class Session implements MediaSession {
     this.detach();
     clearTimeout(this.timer);
     this.requests.abort();
-    this.pc.close();
-    if (!this.location) return;
+    if (!this.location) {
+      this.pc.close();
+      return;
+    }
+    // The relay ends a session by itself when its peer connection closes, and a DELETE that comes after that
+    // finds nothing to end: the peer connection closes once the DELETE has its answer (or after a bound).
+    const closePeer = () => {
+      clearTimeout(bound);
+      this.pc.close();
+    };
+    const bound = setTimeout(closePeer, TEARDOWN_TIMEOUT_MS);
     try {
       // keepalive lets the teardown outlive an unloading page; nobody waits for it.
       this.fetcher(this.location, {
         method: 'DELETE',
         headers: { Authorization: `Bearer ${this.token}` },
         keepalive: true,
-      }).catch(() => {});
+      }).then(closePeer, closePeer);
     } catch {
-      // the outcome of the teardown is ignored
+      closePeer(); // the outcome of the teardown is ignored
     }
   }
 }
@@ -115,7 +128,7 @@ export function sessionLocation(header: string, origin: string, sourceId: string
  */
 export async function connectMedia(request: ConnectRequest): Promise<MediaSession> {
   const { sourceId, token, stream, profile, signal, onTrack, onConnection } = request;
-  if (typeof sourceId !== 'string' || !UUID.test(sourceId)) throw new TypeError(MEDIA_ERRORS.sourceId);
+  if (!isUuid(sourceId)) throw new TypeError(MEDIA_ERRORS.sourceId);
   const fetcher = request.fetch ?? globalThis.fetch.bind(globalThis);
   const origin = request.origin ?? globalThis.location.origin;
   if (!request.createPeerConnection && !hasWebRtc()) throw new MediaUnsupportedError();

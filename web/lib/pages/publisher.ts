@@ -1,6 +1,7 @@
 // The publisher page: a phone camera (/camera) or a computer screen (/share) becomes a source. It pairs, lets
 // the user name the source and choose what goes on the wire, then captures, publishes over WHIP, keeps the
 // screen awake and every 2000 ms tells the host (and the user) what is really being sent.
+import type { TelemetryMessage } from '../../../shared/wire.js';
 import { bridge, type CaptureChoice, type VantorellBridge } from '../bridge.js';
 import { api, type EventStatus, messageOf, pair, setText, t, toast } from '../common.js';
 import { app, subscribe } from '../frame.js';
@@ -326,7 +327,7 @@ class PublisherPage {
     this.lastReport = null;
     this.telemetry = setInterval(() => void this.tick(generation), TELEMETRY_MS);
     this.showCameraSetting(settings);
-    app.events?.send({ type: 'telemetry', settings });
+    app.events?.send({ type: 'telemetry', settings } satisfies TelemetryMessage);
   }
 
   /** Ends the capture and everything it started; the page is idle afterwards. */
@@ -419,7 +420,7 @@ class PublisherPage {
       }
       setText(this.form.sentLine, show(sentLine(metrics)));
       setText(this.form.qualityLine, show(qualityLine(settings, metrics, profile)));
-      app.events?.send({ type: 'telemetry', settings, stats: metrics });
+      app.events?.send({ type: 'telemetry', settings, stats: metrics } satisfies TelemetryMessage);
     } finally {
       this.sampling = false;
     }
