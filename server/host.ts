@@ -369,7 +369,7 @@ export class Host {
           apiPort,
           mediaPort: this.mediaPort,
           addresses: this.networks.map((entry) => entry.address),
-          onStatus: (status) => this.relayStatus(status),
+          onStatus: (status) => this.store.setRelayStatus(status),
         });
         await this.relay.start();
         proceed();
@@ -385,18 +385,6 @@ export class Host {
       await Promise.all([close(this.secureServer), close(this.setupServer)]);
       throw error;
     }
-  }
-
-  /** A status report of the relay: it replaces the store's; without a running relay no source is ready. */
-  private relayStatus(status: RelayStatus): void {
-    this.store.relay = { running: status.running, error: status.error };
-    if (!status.running) {
-      for (const source of this.store.sources.values()) {
-        source.ready = false;
-        source.viewers = 0;
-      }
-    }
-    this.broadcast();
   }
 
   /**
@@ -492,31 +480,9 @@ export class Host {
     return session;
   }
 
-  /** Pushes the state to the event sockets that want it (nothing without an event channel). */
-  broadcast(): void {
-    this.events?.broadcast();
-  }
-
   /** Refreshes the sources' readiness from the relay (nothing without an event channel). */
   pollRelay(): Promise<void> {
     return this.events?.pollRelay() ?? Promise.resolve();
-  }
-
-  /**
-   * Removes a source for good: from the store, its publishers' sessions (their event sockets closed with
-   * 4003 "Removed by host"), its delivery records; then the state is broadcast.
-   */
-  removeSource(sourceId: string): void {
-    this.store.forgetSource(sourceId);
-    for (const [token, session] of this.store.sessions) {
-      if (session.sourceId !== sourceId) continue;
-      this.events?.closeSession(session, REMOVED_CLOSE_CODE, REMOVED_CLOSE_REASON);
-      this.store.sessions.delete(token);
-    }
-    for (const [id, delivery] of this.store.deliveries) {
-      if (delivery.sourceId === sourceId) this.store.deliveries.delete(id);
-    }
-    this.broadcast();
   }
 
   /** Answers one HTTP request of either port; throws what the request handler maps to an answer. */

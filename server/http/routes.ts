@@ -117,7 +117,6 @@ export const API_ROUTES: readonly Route[] = Object.freeze([
     path: '/api/pair',
     async handle({ host, request, response }) {
       const session = host.store.pair(await body(request));
-      host.broadcast();
       send(response, 201, {
         token: session.token,
         role: session.role,
@@ -221,7 +220,6 @@ export const API_ROUTES: readonly Route[] = Object.freeze([
       host.authorize(request, true);
       const input = await body(request);
       const output = host.store.addOutput(input.name);
-      host.broadcast();
       send(response, 201, output);
       return true;
     },
@@ -235,13 +233,11 @@ export const API_ROUTES: readonly Route[] = Object.freeze([
       const id = params[0] as string;
       if (request.method === 'PATCH') {
         const output = host.store.updateOutput(id, await body(request));
-        host.broadcast();
         send(response, 200, output);
         return true;
       }
       if (request.method === 'DELETE') {
         host.store.removeOutput(id);
-        host.broadcast();
         send(response, 200, { ok: true });
         return true;
       }
@@ -259,7 +255,6 @@ export const API_ROUTES: readonly Route[] = Object.freeze([
       }
       const input = await body(request);
       const source = host.store.renameSource(sourceId, input.name);
-      host.broadcast();
       send(response, 200, source);
       return true;
     },
@@ -270,9 +265,13 @@ export const API_ROUTES: readonly Route[] = Object.freeze([
     async handle({ host, request, response, params }) {
       host.authorize(request, true);
       const id = params[0] as string;
-      if (!host.store.sources.has(id)) throw new HttpError(404, SOURCE_NOT_FOUND);
-      host.removeSource(id);
-      // The source is gone once the state is broadcast; ending its media sessions can still fail (500).
+      // Its publishers' event sockets close with 4003 "Removed by host" before the state goes out.
+      host.store.batch(() => {
+        for (const session of host.store.removeSource(id)) {
+          host.events?.closeSession(session, REMOVED_CLOSE_CODE, REMOVED_CLOSE_REASON);
+        }
+      });
+      // The source is gone once the state is pushed; ending its media sessions can still fail (500).
       await host.relay?.kickPath(id);
       send(response, 200, { ok: true });
       return true;

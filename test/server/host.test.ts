@@ -338,8 +338,10 @@ function journaledParts(journal: string[], overrides: Partial<HostParts> = {}): 
     close: () => journal.push('events.close'),
   };
   return {
-    events: () => {
+    events: ({ store }) => {
       journal.push('events.make');
+      // The event channel pushes what the store announces.
+      store.onChange(() => events.broadcast());
       return events;
     },
     relay: (settings) => {

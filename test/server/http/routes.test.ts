@@ -36,7 +36,11 @@ function parts(journal: Journal, overrides: Partial<HostParts> = {}): HostParts 
     close: () => {},
   };
   return {
-    events: () => events,
+    // The event channel pushes what the store announces.
+    events: ({ store }) => {
+      store.onChange(() => events.broadcast());
+      return events;
+    },
     orvoDirectory: () => ({
       snapshot: async () => [{ id: '192.168.1.30', available: false }],
       close: () => {},
