@@ -2,8 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import type { Host } from '../host.js';
-import type { EventChannel } from '../host-parts.js';
+import type { EventsContext, EventsPart } from '../host-parts.js';
 import {
   AUTHENTICATION_REQUIRED,
   EXPIRED_SESSION,
@@ -112,7 +111,7 @@ function text(data: RawData): string {
  * sockets that stop answering pings. It is the one that pushes the state: it follows the store's announcements
  * until it is closed. Everything runs on the host's thread; `broadcast` is synchronous.
  */
-export class EventHub implements EventChannel {
+export class EventHub implements EventsPart {
   /** Every accepted socket until it closes. */
   readonly clients = new Set<EventSocket>();
   /** The text of the last full "state" message sent; an identical state is not sent again. */
@@ -441,10 +440,10 @@ function definedOf<T extends object>(options: T): Partial<T> {
 }
 
 /** The event channel of a host (the `events` part): its store, its host check and its relay once there is one. */
-export function eventChannel(host: Host): EventHub {
+export function eventChannel(context: EventsContext): EventHub {
   return new EventHub({
-    store: host.store,
-    validHost: (request) => host.validHost(request),
-    relay: () => host.relay,
+    store: context.store,
+    validHost: (request) => context.validHost(request),
+    relay: () => context.relay(),
   });
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Host, type HostOptions } from '../../../server/host.js';
-import type { EventChannel, HostParts } from '../../../server/host-parts.js';
+import type { EventsPart, HostParts } from '../../../server/host-parts.js';
 import {
   call,
   dataDirectory,
@@ -23,9 +23,8 @@ interface Journal {
 }
 
 function parts(journal: Journal, overrides: Partial<HostParts> = {}): HostParts {
-  const events: EventChannel = {
+  const events: EventsPart = {
     upgrade: (_request, socket) => socket.destroy(),
-    broadcast: () => journal.calls.push('broadcast'),
     pollRelay: async () => {
       journal.calls.push('pollRelay');
     },
@@ -38,14 +37,15 @@ function parts(journal: Journal, overrides: Partial<HostParts> = {}): HostParts 
   return {
     // The event channel pushes what the store announces.
     events: ({ store }) => {
-      store.onChange(() => events.broadcast());
+      store.onChange(() => journal.calls.push('broadcast'));
       return events;
     },
-    orvoDirectory: () => ({
-      snapshot: async () => [{ id: '192.168.1.30', available: false }],
+    presenters: () => ({
+      listings: async () => ({ orvoPresenters: [{ id: '192.168.1.30', available: false }], nimbrels: [] }),
+      routes: [],
+      stop: () => {},
       close: () => {},
     }),
-    nimbrelDirectory: () => ({ snapshot: async () => [], close: () => {} }),
     ...overrides,
   };
 }
