@@ -210,10 +210,9 @@ export class ElectronShell implements Shell {
           })
           .then(
             (answer) =>
-              callback(
-                answer ? { video: answer.video, ...(answer.audio ? { audio: 'loopback' } : {}) } : null,
-              ),
-            () => callback(null),
+              callback(answer ? { video: answer.video, ...(answer.audio ? { audio: 'loopback' } : {}) } : {}),
+            // An answer without streams refuses the request.
+            () => callback({}),
           );
       },
       { useSystemPicker: false },
@@ -373,11 +372,11 @@ export class ElectronShell implements Shell {
     }));
   }
 
-  readClipboard(): Promise<string> {
+  async readClipboard(): Promise<string> {
     return this.electron.clipboard.readText();
   }
-  writeClipboard(text: string): Promise<void> {
-    return this.electron.clipboard.writeText(text);
+  async writeClipboard(text: string): Promise<void> {
+    this.electron.clipboard.writeText(text);
   }
 
   async saveDialog(

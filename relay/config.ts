@@ -4,7 +4,9 @@
 import { BlockList, isIP } from 'node:net';
 import YAML from 'yaml';
 import { LOG_LEVELS, type LogLevel } from './log.js';
-import { pathNameError } from './path-conf.js';
+import { type PathConf, pathNameError } from './path-conf.js';
+
+export type { PathConf } from './path-conf.js';
 
 /** A configuration that cannot be used; the message is printed and the relay exits with code 1. */
 export class ConfigError extends Error {
@@ -54,18 +56,6 @@ export interface IceServerConf {
   username: string;
   password: string;
   clientOnly: boolean;
-}
-
-/** Settings of a path; `pathDefaults` merged with the path's own entry. */
-export interface PathConf {
-  /** The key under `paths`, such as "~^[a-f0-9-]{36}$" or "cam1". */
-  name: string;
-  /** For keys starting with "~" (and "all", "all_others"): the pattern, not anchored. */
-  regexp: RegExp | undefined;
-  source: 'publisher';
-  overridePublisher: boolean;
-  /** 0 for no limit. */
-  maxReaders: number;
 }
 
 export interface RelayConfig {

@@ -1,7 +1,18 @@
 // Path names and the configuration entry that governs each one, with MediaMTX's rules and wording.
-import type { PathConf } from './config.js';
 
 const PATH_NAME = /^[0-9a-zA-Z_\-/.]+$/;
+
+/** Settings of a path; `pathDefaults` merged with the path's own entry. */
+export interface PathConf {
+  /** The key under `paths`, such as "~^[a-f0-9-]{36}$" or "cam1". */
+  name: string;
+  /** For keys starting with "~" (and "all", "all_others"): the pattern, not anchored. */
+  regexp: RegExp | undefined;
+  source: 'publisher';
+  overridePublisher: boolean;
+  /** 0 for no limit. */
+  maxReaders: number;
+}
 
 /** Why `name` cannot name a path, or undefined when it can. */
 export function pathNameError(name: string): string | undefined {

@@ -8,7 +8,7 @@
 // namespace of its own with loopback and a stand-in LAN interface; it reaches nothing else.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -44,30 +44,7 @@ if (process.platform === 'linux' && !process.env.VANTORELL_NETNS) {
 }
 
 const { chromium } = await import('playwright-core');
-const esbuild = await import('esbuild');
-
-/** Bundles the page scripts into public/ as the build does (without its type check). */
-async function buildPages() {
-  const plain = { i18n: 'VantorellI18n', translations: 'VantorellTranslations' };
-  const entries = readdirSync(join(root, 'web')).filter(
-    (name) => name.endsWith('.ts') && !name.endsWith('.d.ts'),
-  );
-  await Promise.all(
-    entries.map((file) => {
-      const name = file.slice(0, -3);
-      return esbuild.build({
-        entryPoints: [join(root, 'web', file)],
-        outfile: join(root, 'public', `${name}.js`),
-        bundle: true,
-        format: plain[name] ? 'iife' : 'esm',
-        globalName: plain[name],
-        target: ['chrome110', 'safari16', 'firefox115'],
-        sourcemap: true,
-        logLevel: 'warning',
-      });
-    }),
-  );
-}
+const { buildPages } = await import('./page-bundles.mjs');
 
 /** Polls `read` every 150 ms until `done` holds, for at most `ms`. */
 async function until(what, read, done = Boolean, ms = WAIT_MS) {
@@ -119,7 +96,7 @@ if (!existsSync(join(root, 'dist', 'server', 'cli.js'))) {
   console.error('dist/server/cli.js is missing: run `npm run build` first.');
   process.exit(1);
 }
-await buildPages();
+await buildPages(root, join(root, 'public'), { sourcemap: true });
 mkdirSync(outDir, { recursive: true });
 const dataDir = mkdtempSync(join(tmpdir(), 'vantorell-shots-'));
 const host = await startHost(dataDir);

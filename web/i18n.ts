@@ -3,7 +3,8 @@
 // desktop settings through the bridge). Loaded as a classic script (global `VantorellI18n`) and imported as a
 // module by the desktop main process, so it names no DOM type and touches page globals only inside functions.
 // Pages load translations.js and then this script at the end of the body, so the static page is marked before
-// any page module runs.
+// any page module runs. In the page bundle the import below is the table that translations.js published as
+// `VantorellTranslations` (scripts/page-bundles.mjs), so a page carries the table once; Node code imports it.
 import { TRANSLATIONS } from './translations.js';
 
 /** The supported language codes, in the order that indexes the table's values. */

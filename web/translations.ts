@@ -1,8 +1,8 @@
 // The translation table: every fixed English text that Vantorell shows or sends, mapped to its Simplified
 // Chinese and Traditional Chinese text, in that order. The English text is the key and also what English shows.
 // Each translation carries exactly the {placeholders} of its key. Product and maker names are not keys.
-// Loaded as a classic script (global `VantorellTranslations`) and imported as a module by Node code, so this
-// file holds data only.
+// Loaded as a classic script that publishes the table itself as `VantorellTranslations` (key → [Simplified,
+// Traditional]), and imported as a module by Node code, so this file holds data only.
 
 /** Simplified Chinese text first, Traditional Chinese second. */
 export type Translation = readonly [simplified: string, traditional: string];
@@ -649,6 +649,10 @@ const PAGES: TranslationTable = {
   ],
   'Local preview could not create a picture surface.': ['本地预览无法创建画面。', '本地預覽無法建立畫面。'],
   'Media source id must be a UUID.': ['媒体信号源 ID 必须是 UUID。', '媒體訊號源 ID 必須是 UUID。'],
+  'This browser cannot send or receive live video. Use a current Chrome, Edge, Safari or Firefox.': [
+    '此浏览器无法发送或接收实时视频。请使用最新版 Chrome、Edge、Safari 或 Firefox。',
+    '此瀏覽器無法傳送或接收即時視訊。請使用最新版 Chrome、Edge、Safari 或 Firefox。',
+  ],
   // The platform's camera errors map to explanations rather than word-for-word translations.
   'Permission denied': [
     '摄像头权限被拒绝。请在浏览器的网站设置中允许访问摄像头，然后重试。',

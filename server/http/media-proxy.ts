@@ -5,6 +5,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { pipeline } from 'node:stream';
+import { UUID_PATTERN } from '../../shared/ids.js';
 import { HttpError } from '../errors.js';
 import {
   JOIN_FIRST,
@@ -24,7 +25,7 @@ import { bearer } from './pipeline.js';
 export const MEDIA_IDLE_TIMEOUT_MS = 20000;
 
 /** `/rtc/<source id>/whip|whep`, optionally followed by one session segment. */
-const ROUTE = /^\/rtc\/([0-9a-f-]{36})\/(whip|whep)(?:\/([A-Za-z0-9-]+))?$/;
+const ROUTE = new RegExp(`^/rtc/(${UUID_PATTERN})/(whip|whep)(?:/([A-Za-z0-9-]+))?$`);
 const FORWARDED_METHODS: ReadonlySet<string> = new Set(['POST', 'PATCH', 'DELETE', 'OPTIONS']);
 /** Headers of the relay's answer that reach the caller (Location is rewritten apart). */
 const ANSWER_HEADERS = ['content-type', 'etag', 'accept-patch'] as const;

@@ -6,9 +6,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildPages } from '../../scripts/page-bundles.mjs';
+import { TRANSLATIONS } from '../../web/translations.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -33,24 +34,12 @@ const TYPES: Record<string, string> = {
 const APP_PATHS = new Set(['/control', '/camera', '/share', '/receive', '/links', '/view']);
 
 async function bundles(): Promise<Map<string, string>> {
-  const files = new Map<string, string>();
-  const build = async (names: string[], format: 'esm' | 'iife', globalName?: string) => {
-    const result = await esbuild.build({
-      entryPoints: names.map((name) => join(root, 'web', `${name}.ts`)),
-      outdir: '/bundles',
-      bundle: true,
-      format,
-      globalName,
-      target: ['chrome110'],
-      write: false,
-      logLevel: 'silent',
-    });
-    for (const file of result.outputFiles) files.set(`/${file.path.split('/').pop()}`, file.text);
-  };
-  await build(['i18n'], 'iife', 'VantorellI18n');
-  await build(['translations'], 'iife', 'VantorellTranslations');
-  await build(['join', 'app'], 'esm');
-  return files;
+  const built = await buildPages(root, '/bundles', {
+    write: false,
+    target: ['chrome110'],
+    logLevel: 'silent',
+  });
+  return new Map([...built].map(([name, text]) => [`/${name}`, text]));
 }
 
 function serve(files: Map<string, string>): Promise<Server> {
@@ -145,6 +134,43 @@ describe.skipIf(!chromiumPath)('pages in Chromium', () => {
     await page.close();
   });
 
+  test('a page loads the translation table once: translations.js publishes it and i18n.js reads it from there', async () => {
+    const page = await browser.newPage();
+    const scripts = new Map<string, Promise<string>>();
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.set(response.url(), response.text());
+    });
+    await page.goto(`${origin}/view?lang=zh-Hant#token=abc`);
+    await page.locator('.setup-page h1').waitFor();
+    expect(await page.evaluate(() => Object.keys(globalThis.VantorellTranslations).length)).toBe(
+      Object.keys(TRANSLATIONS).length,
+    );
+    expect(await page.evaluate(() => globalThis.VantorellTranslations.Home)).toEqual(['主页', '首頁']);
+    expect(await page.evaluate(() => globalThis.VantorellI18n.t('Home'))).toBe('首頁');
+    // Scripts carry non-ASCII text as \u and \x escapes; each Chinese text of the table is in one loaded script only.
+    const decoded = (text: string) =>
+      text.replace(/\\(?:u([0-9A-Fa-f]{4})|x([0-9A-Fa-f]{2}))/g, (_, long?: string, short?: string) =>
+        String.fromCharCode(Number.parseInt(long ?? short ?? '', 16)),
+      );
+    const loaded = await Promise.all(
+      [...scripts].map(async ([url, text]) => [url, decoded(await text)] as const),
+    );
+    expect(loaded.map(([url]) => new URL(url).pathname)).toEqual(
+      expect.arrayContaining(['/translations.js', '/i18n.js']),
+    );
+    const carriers = new Set<string>();
+    for (const pair of Object.values(TRANSLATIONS))
+      for (const text of pair.filter((value) => value.length > 12)) {
+        const holding = loaded
+          .filter(([, body]) => body.includes(text))
+          .map(([url]) => new URL(url).pathname);
+        expect(holding, text).toHaveLength(1);
+        carriers.add(holding[0]!);
+      }
+    expect([...carriers]).toEqual(['/translations.js']);
+    await page.close();
+  });
+
   test('the application page loads its modules under the policy and shows its frame', async () => {
     const { page, problems } = await open('/control?lang=zh-Hant#token=abc');
     await page.locator('.setup-page h1').waitFor();
@@ -156,3 +182,8 @@ describe.skipIf(!chromiumPath)('pages in Chromium', () => {
     await page.close();
   });
 });
+
+declare global {
+  var VantorellTranslations: Record<string, readonly [string, string]>;
+  var VantorellI18n: typeof import('../../web/i18n.js');
+}

@@ -2,22 +2,21 @@
 // freshly built pages, and instances of the application (each its own Chromium, user data directory and clock),
 // whose hosts run in this process on ports of their own.
 import { createSocket } from 'node:dgram';
-import { cpSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { Desktop, type DesktopHost } from '../../desktop/app.js';
 // @ts-expect-error The desktop build script is plain JavaScript.
 import { buildDesktop } from '../../desktop/build.mjs';
 import { ChromiumShell, type ChromiumShellOptions } from '../../desktop/chromium-shell.js';
 import type { ShellWindow } from '../../desktop/shell.js';
+import { buildPages } from '../../scripts/page-bundles.mjs';
 import { Host } from '../../server/host.js';
 import { chromiumPath } from '../support/chromium.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PLAIN = { i18n: 'VantorellI18n', translations: 'VantorellTranslations' } as Record<string, string>;
 
 /** WebRTC offers the interface addresses: only inside the test network namespace. */
 export const WEBRTC_ARGS = [
@@ -37,21 +36,7 @@ export async function applicationFolder(base: string): Promise<string> {
     recursive: true,
     filter: (path) => !path.endsWith('.js') && !path.endsWith('.map'),
   });
-  const entries = readdirSync(join(root, 'web')).filter((name) => name.endsWith('.ts'));
-  await Promise.all(
-    entries.map((file) => {
-      const name = file.slice(0, -3);
-      return esbuild.build({
-        entryPoints: [join(root, 'web', file)],
-        outfile: join(publicDir, `${name}.js`),
-        bundle: true,
-        format: PLAIN[name] ? 'iife' : 'esm',
-        globalName: PLAIN[name],
-        target: ['chrome110'],
-        logLevel: 'silent',
-      });
-    }),
-  );
+  await buildPages(root, publicDir, { target: ['chrome110'], logLevel: 'silent' });
   await buildDesktop(root, join(base, 'dist', 'desktop'));
   return publicDir;
 }

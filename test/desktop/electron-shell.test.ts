@@ -269,7 +269,7 @@ describe('ElectronShell', () => {
     expect(streams).toEqual([
       { video: { id: 'window:42:0', name: 'Slides' }, audio: 'loopback' },
       { video: { id: 'screen:0:0', name: 'Screen' } },
-      null,
+      {},
     ]);
   });
 

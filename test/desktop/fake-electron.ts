@@ -252,8 +252,8 @@ export function fakeElectron() {
     },
     clipboard: {
       text: '',
-      readText: async () => module.clipboard.text,
-      writeText: async (text: string) => {
+      readText: () => module.clipboard.text,
+      writeText: (text: string) => {
         module.clipboard.text = text;
       },
     },

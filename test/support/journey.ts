@@ -7,14 +7,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { buildPages } from '../../scripts/page-bundles.mjs';
 import { Host, type HostOptions } from '../../server/host.js';
 import { Relay, type SpawnFunction } from '../../server/media/relay-supervisor.js';
 import { type Language, t } from '../../web/i18n.js';
@@ -68,24 +68,7 @@ export async function freePort(): Promise<number> {
 export async function publicFolder(base: string): Promise<string> {
   const folder = join(base, 'public');
   cpSync(join(root, 'public'), folder, { recursive: true });
-  const build = async (name: string, format: 'esm' | 'iife', globalName?: string) => {
-    const result = await esbuild.build({
-      entryPoints: [join(root, 'web', `${name}.ts`)],
-      bundle: true,
-      format,
-      globalName,
-      target: ['chrome110'],
-      write: false,
-      logLevel: 'silent',
-    });
-    writeFileSync(join(folder, `${name}.js`), result.outputFiles[0]!.text);
-  };
-  await Promise.all([
-    build('i18n', 'iife', 'VantorellI18n'),
-    build('translations', 'iife', 'VantorellTranslations'),
-    build('app', 'esm'),
-    build('join', 'esm'),
-  ]);
+  await buildPages(root, folder, { target: ['chrome110'], logLevel: 'silent' });
   return folder;
 }
 

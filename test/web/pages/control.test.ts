@@ -362,6 +362,93 @@ describe('outputs', () => {
     ]);
   });
 
+  describe('routing is a deliberate act', () => {
+    type Step = (select: HTMLSelectElement) => void;
+    const key =
+      (name: string, browseTo?: string): Step =>
+      (select) => {
+        const down = new KeyboardEvent('keydown', { key: name, cancelable: true });
+        select.dispatchEvent(down);
+        // A closed box moves its value at an arrow or a typed letter, and says so at once, as browsers do.
+        if (browseTo !== undefined && !down.defaultPrevented) {
+          select.value = browseTo;
+          select.dispatchEvent(new Event('change'));
+        }
+        select.dispatchEvent(new KeyboardEvent('keyup', { key: name }));
+      };
+    const pick =
+      (value: string): Step =>
+      (select) => {
+        select.value = value;
+        select.dispatchEvent(new Event('change'));
+      };
+    const leave: Step = (select) => select.blur();
+
+    test.each<[string, (ids: { camera: string; idle: string }) => Step[], (string | null)[]]>([
+      [
+        'arrows and typing route nothing',
+        (ids) => [
+          key('ArrowDown', ids.camera),
+          key('ArrowDown', ids.idle),
+          key('l', ids.idle),
+          key('ArrowUp', ''),
+        ],
+        [],
+      ],
+      [
+        'Enter routes the browsed choice once',
+        (ids) => [key('ArrowDown', ids.camera), key('ArrowDown', ids.idle), key('Enter'), key('Enter')],
+        ['idle'],
+      ],
+      [
+        'leaving with a changed choice routes it once',
+        (ids) => [key('ArrowDown', ids.camera), leave],
+        ['camera'],
+      ],
+      [
+        'leaving on the routed choice routes nothing',
+        (ids) => [key('ArrowDown', ids.camera), key('ArrowUp', ''), leave],
+        [],
+      ],
+      [
+        'Escape brings the routed choice back',
+        (ids) => [key('ArrowDown', ids.camera), key('Escape'), leave],
+        [],
+      ],
+      ['a pick from the list routes at once', (ids) => [pick(ids.camera), leave, pick('')], ['camera', null]],
+    ])('%s', async (_name, steps, routed) => {
+      const { host, card, route } = await withOutput();
+      host.on(route, { json: {} });
+      const select = card.querySelector<HTMLSelectElement>('select')!;
+      select.focus();
+      for (const step of steps({ camera: camera.id, idle: idle.id })) step(select);
+      await settle();
+      const names = new Map([
+        [camera.id, 'camera'],
+        [idle.id, 'idle'],
+      ]);
+      expect(
+        host.seen(route).map((request) => {
+          const sourceId = (request.body as { sourceId: string | null }).sourceId;
+          return sourceId === null ? null : names.get(sourceId);
+        }),
+      ).toEqual(routed);
+    });
+
+    test('a state push keeps a choice being browsed on screen', async () => {
+      const { host, main, state, card, route } = await withOutput();
+      host.on(route, { json: {} });
+      const select = card.querySelector<HTMLSelectElement>('select')!;
+      select.focus();
+      key('ArrowDown', camera.id)(select);
+      await pushState({ ...state, outputs: [{ ...main, name: 'Main wide' }] });
+      expect(select.value).toBe(camera.id);
+      key('Escape')(select);
+      expect(select.value).toBe('');
+      expect(host.seen(route)).toEqual([]);
+    });
+  });
+
   test('a failed routing shows the error and puts the box back to the state', async () => {
     const { host, card, route } = await withOutput();
     host.on(route, { status: 404, json: { error: 'Output or source not found.' } });

@@ -2,7 +2,7 @@
 // "disconnected" peer and a reconnect after a wait. A generation counter guards every attempt, callback and timer;
 // what an attempt sends, what its watchdog samples and how the wait grows belong to the subclass.
 import { type ConnectRequest, connectMedia, type MediaSession } from './signalling.js';
-import { errorMessage, STATUS } from './texts.js';
+import { errorMessage, MediaUnsupportedError, STATUS } from './texts.js';
 
 export interface SessionKeeperOptions {
   /** Session factory; default `connectMedia`. */
@@ -73,7 +73,8 @@ export abstract class SessionKeeper {
     } catch (error) {
       if (generation !== this.generation) return;
       this.onStatus(errorMessage(error));
-      this.retry(generation);
+      // A browser without WebRTC stays without it: the reason stands, with no "Reconnecting…" loop after it.
+      if (!(error instanceof MediaUnsupportedError)) this.retry(generation);
       return;
     }
     if (generation !== this.generation) {

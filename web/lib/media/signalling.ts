@@ -1,7 +1,14 @@
 // WHIP/WHEP signalling: one peer connection, one offer with every candidate in it, one HTTP exchange with the
 // host's media proxy, and a DELETE at the end. No trickle, no ICE restart, no retries: owners decide those.
+import { isUuid } from '../../../shared/ids.js';
 import type { VideoProfile } from './profile.js';
-import { cancellationError, MEDIA_ERRORS, mediaConnectionFailed } from './texts.js';
+import {
+  cancellationError,
+  hasWebRtc,
+  MEDIA_ERRORS,
+  MediaUnsupportedError,
+  mediaConnectionFailed,
+} from './texts.js';
 import { preferH264, type SenderTuning, tuneReceiver, tuneSender } from './tuning.js';
 
 /** Time allowed for sending the offer and reading the whole answer, in milliseconds. */
@@ -18,8 +25,6 @@ export const PEER_CONFIGURATION: Readonly<RTCConfiguration> = Object.freeze({
   iceServers: [],
   bundlePolicy: 'max-bundle',
 });
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export interface ConnectRequest {
   /** The source's UUID; part of the request path. */
@@ -109,9 +114,10 @@ export function sessionLocation(header: string, origin: string, sourceId: string
  */
 export async function connectMedia(request: ConnectRequest): Promise<MediaSession> {
   const { sourceId, token, stream, profile, signal, onTrack, onConnection } = request;
-  if (typeof sourceId !== 'string' || !UUID.test(sourceId)) throw new TypeError(MEDIA_ERRORS.sourceId);
+  if (!isUuid(sourceId)) throw new TypeError(MEDIA_ERRORS.sourceId);
   const fetcher = request.fetch ?? globalThis.fetch.bind(globalThis);
   const origin = request.origin ?? globalThis.location.origin;
+  if (!request.createPeerConnection && !hasWebRtc()) throw new MediaUnsupportedError();
   const create = request.createPeerConnection ?? ((configuration) => new RTCPeerConnection(configuration));
   const pc = create({ ...PEER_CONFIGURATION });
   const session = new Session(pc, token, fetcher);

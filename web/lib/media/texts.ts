@@ -26,7 +26,21 @@ export const MEDIA_ERRORS = Object.freeze({
     'This browser cannot normalize camera orientation. Use a current Safari, Chrome or Edge browser.',
   orientationSurface: 'Camera orientation could not create a picture surface.',
   previewSurface: 'Local preview could not create a picture surface.',
+  noWebRtc: 'This browser cannot send or receive live video. Use a current Chrome, Edge, Safari or Firefox.',
 });
+
+/** A browser without WebRTC: trying again cannot help, so owners report it once and do not retry. */
+export class MediaUnsupportedError extends Error {
+  constructor() {
+    super(MEDIA_ERRORS.noWebRtc);
+    this.name = 'MediaUnsupportedError';
+  }
+}
+
+/** True when the page can make WebRTC peer connections. */
+export function hasWebRtc(): boolean {
+  return typeof (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection === 'function';
+}
 
 /** "Media connection failed (<status>). <body>" with the body cut to its first 200 characters. */
 export function mediaConnectionFailed(status: number, body: string): string {

@@ -53,6 +53,8 @@ import {
 import {
   badgeSlot,
   confirmRemoval,
+  type DeliberateChoice,
+  deliberateChoice,
   launcherPane,
   openAssignedButton,
   readDisplays,
@@ -199,6 +201,7 @@ class OutputCard {
     maxlength: '80',
   });
   private readonly source = el('select');
+  private readonly routing: DeliberateChoice;
   private readonly status = badgeSlot({ label: 'Choose one source', state: '' });
   private readonly lines = [
     el('p', { class: 'meta', hidden: true }),
@@ -221,7 +224,7 @@ class OutputCard {
       if (event.key === 'Enter') this.name.blur();
     });
     this.name.addEventListener('change', () => void this.rename());
-    this.source.addEventListener('change', () => void this.route());
+    this.routing = deliberateChoice(this.source, (sourceId) => void this.route(sourceId || null));
     this.node = el(
       'article',
       { class: 'card output-card', 'data-output-id': id },
@@ -254,8 +257,7 @@ class OutputCard {
       this.source,
       state.sources.map((source) => [source.id, () => sourceOptionText(source, t)] as const),
     );
-    const chosen = output.sourceId ?? '';
-    if (this.source.value !== chosen) this.source.value = chosen;
+    this.routing.show(output.sourceId ?? '');
     attribute(this.source, 'aria-label', () => t('Source for {name}', { name }));
     attribute(this.removeButton, 'aria-label', () => t('Remove {name}', { name }));
     this.status.set(outputBadge(output, state));
@@ -281,13 +283,12 @@ class OutputCard {
     }
   }
 
-  private async route(): Promise<void> {
-    const sourceId = this.source.value || null;
+  private async route(sourceId: string | null): Promise<void> {
     try {
       await api(`/api/outputs/${encodeURIComponent(this.id)}`, this.room.token, { sourceId }, 'PATCH');
     } catch (error) {
       toast(messageOf(error), true);
-      this.source.value = latestOutput(this.id)?.sourceId ?? '';
+      this.routing.show(latestOutput(this.id)?.sourceId ?? '');
     }
   }
 

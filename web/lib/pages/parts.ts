@@ -143,3 +143,55 @@ export function syncCards<R extends { readonly id: string }, C extends { readonl
     handlers.update(card, record);
   }
 }
+
+/** A selection box whose choice acts only when made on purpose; see `deliberateChoice`. */
+export interface DeliberateChoice {
+  /** Shows `value` as the acted-on choice, unless the user is browsing another one right now. */
+  show(value: string): void;
+}
+
+/** Keys that end or leave a keyboard browse instead of moving through the options. */
+const CHOICE_KEYS = new Set(['Enter', 'Escape', 'Tab']);
+
+/**
+ * Makes `select` act (`act` with the chosen value) only on a deliberate choice: a pick from its list with the
+ * pointer, Enter, or leaving the box with a choice other than the acted-on one. Moving through the options
+ * with the arrow keys or by typing, which changes a closed box's value at every key, acts on nothing; Escape
+ * brings the acted-on choice back. Each choice acts once.
+ */
+export function deliberateChoice(select: HTMLSelectElement, act: (value: string) => void): DeliberateChoice {
+  let chosen = select.value;
+  // A key is down: a change now comes from browsing with the keyboard, not from a pick.
+  let browsing = false;
+  const commit = () => {
+    if (select.value === chosen) return;
+    chosen = select.value;
+    act(chosen);
+  };
+  select.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      commit();
+    } else if (event.key === 'Escape') {
+      if (select.value !== chosen) event.preventDefault();
+      select.value = chosen;
+    } else if (!CHOICE_KEYS.has(event.key)) browsing = true;
+  });
+  select.addEventListener('keyup', () => {
+    browsing = false;
+  });
+  select.addEventListener('change', () => {
+    if (!browsing) commit();
+  });
+  select.addEventListener('blur', () => {
+    browsing = false;
+    commit();
+  });
+  return {
+    show(value) {
+      const browsed = select.value !== chosen && document.activeElement === select;
+      chosen = value;
+      if (!browsed) select.value = value;
+    },
+  };
+}

@@ -1,6 +1,7 @@
 // The publisher page: a phone camera (/camera) or a computer screen (/share) becomes a source. It pairs, lets
 // the user name the source and choose what goes on the wire, then captures, publishes over WHIP, keeps the
 // screen awake and every 2000 ms tells the host (and the user) what is really being sent.
+import type { TelemetryMessage } from '../../../shared/wire.js';
 import { bridge, type CaptureChoice, type VantorellBridge } from '../bridge.js';
 import { api, type EventStatus, messageOf, pair, setText, t, toast } from '../common.js';
 import { app, subscribe } from '../frame.js';
@@ -8,7 +9,7 @@ import { rtpMetrics, type Stats } from '../media/metrics.js';
 import { cameraStream, type VideoKind, type VideoProfile, videoProfile } from '../media/profile.js';
 import { Publisher, type PublisherOptions } from '../media/publisher.js';
 import { ScreenWakeLock, type WakeLockProvider } from '../media/screen-wake-lock.js';
-import { STATUS } from '../media/texts.js';
+import { hasWebRtc, MEDIA_ERRORS, STATUS } from '../media/texts.js';
 import { CameraOrientation, type OrientationChange } from '../orientation/camera-orientation.js';
 import { frameSize, orientationMode } from '../orientation/frame.js';
 import { LocalPreview } from '../preview/local-preview.js';
@@ -176,6 +177,8 @@ class PublisherPage {
   /** Starts a capture and publishes it; any failure of a current start stops the capture and is passed on. */
   async startCapture(): Promise<void> {
     if (this.active || this.starting || !this.hostConnected) return;
+    // Said before the camera opens: without WebRTC nothing captured could ever leave this device.
+    if (!this.options.publisher?.connect && !hasWebRtc()) throw new Error(MEDIA_ERRORS.noWebRtc);
     const devices =
       this.options.mediaDevices === undefined ? navigator.mediaDevices : this.options.mediaDevices;
     if (!devices || typeof (this.camera ? devices.getUserMedia : devices.getDisplayMedia) !== 'function')
@@ -324,7 +327,7 @@ class PublisherPage {
     this.lastReport = null;
     this.telemetry = setInterval(() => void this.tick(generation), TELEMETRY_MS);
     this.showCameraSetting(settings);
-    app.events?.send({ type: 'telemetry', settings });
+    app.events?.send({ type: 'telemetry', settings } satisfies TelemetryMessage);
   }
 
   /** Ends the capture and everything it started; the page is idle afterwards. */
@@ -417,7 +420,7 @@ class PublisherPage {
       }
       setText(this.form.sentLine, show(sentLine(metrics)));
       setText(this.form.qualityLine, show(qualityLine(settings, metrics, profile)));
-      app.events?.send({ type: 'telemetry', settings, stats: metrics });
+      app.events?.send({ type: 'telemetry', settings, stats: metrics } satisfies TelemetryMessage);
     } finally {
       this.sampling = false;
     }

@@ -1,6 +1,7 @@
 // The clean view: one picture and nothing else, in a window or full screen. It follows an output (and so
 // switches whenever the operator routes another source to it) or stays on one source, covers the picture with a
 // slate whenever nothing is playing, and reports what it really receives to the host.
+import type { ReceiverMetricsMessage } from '../../../shared/wire.js';
 import { isDesktop } from '../bridge.js';
 import { button, type EventStatus, el, onChange, setText, t } from '../common.js';
 import { app, subscribe } from '../frame.js';
@@ -102,7 +103,8 @@ export function viewPage(options: ViewPageOptions = {}): void {
         setText(detail, status);
       }
     },
-    (metrics, sourceId) => app.events?.send({ type: 'receiver-metrics', sourceId, metrics }),
+    (metrics, sourceId) =>
+      app.events?.send({ type: 'receiver-metrics', sourceId, metrics } satisfies ReceiverMetricsMessage),
     options.player,
   );
   app.resources.add(player);

@@ -158,6 +158,23 @@ describe('Player reconnects', () => {
     expect(connector.calls.length).toBe(before + 1);
   });
 
+  it('says once that a browser without WebRTC cannot play, and never tries again', async () => {
+    // The real signalling, in a page document without RTCPeerConnection (as in WebKitGTK).
+    expect(globalThis.RTCPeerConnection).toBeUndefined();
+    const statuses: string[] = [];
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const player = new Player(document.createElement('video'), 'TOKEN', (status) => statuses.push(status));
+    player.setSource(SOURCE, true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(statuses).toEqual([
+      'Connecting…',
+      'This browser cannot send or receive live video. Use a current Chrome, Edge, Safari or Firefox.',
+    ]);
+    expect(fetch).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+
   it('reconnects after 2500 ms of "disconnected" only, and ignores reports of a given-up attempt', async () => {
     const { statuses, connector, player } = setup();
     player.setSource(SOURCE, true);

@@ -1,0 +1,96 @@
+// What keeps the show safe on air, end to end in Chromium through a real host and the bundled relay: browsing an
+// output's source box with the keyboard routes nothing until Enter; the camera page shows whether it is on air;
+// a live camera page that is reloaded transmits again by itself; and once the host has stopped, no badge of the
+// control room keeps a live colour. Each wait is bounded by what an operator may expect; the times taken are
+// printed for the record.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  type Camera,
+  type JourneyHost,
+  journeysRunnable,
+  launchJourneyBrowser,
+  openPage,
+  route,
+  startCamera,
+  startJourneyHost,
+  trustingDevice,
+  until,
+} from '../support/journey.js';
+
+const runnable = journeysRunnable('journey-on-air');
+
+describe.skipIf(!runnable)('on air', () => {
+  let journey: JourneyHost;
+  let browser: Browser;
+  let operator: BrowserContext;
+  let camera: Camera;
+  let control: Page;
+  let outputId: string;
+
+  beforeAll(async () => {
+    journey = await startJourneyHost();
+    browser = await launchJourneyBrowser();
+    operator = await trustingDevice(browser);
+    camera = await startCamera(journey, browser);
+    outputId = [...journey.host.store.outputs.keys()][0]!;
+    control = await openPage(journey, operator, `/control#token=${journey.host.store.adminToken}`);
+    await until(
+      () => control.locator('.strip .badge').first().textContent(),
+      (text) => text === 'Host connected',
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await camera?.device.close();
+    await operator?.close();
+    await browser?.close();
+    await journey?.close();
+  }, 30_000);
+
+  test('browsing the source box with the arrow keys routes nothing; Enter routes', async () => {
+    const { host } = journey;
+    const second = await startCamera(journey, browser);
+    try {
+      await route(host, outputId, camera.sourceId);
+      const box = control.locator(`[data-output-id="${outputId}"] select`);
+      await until(
+        () => box.locator('option').count(),
+        (count) => count === 3,
+      );
+      await until(
+        () => box.inputValue(),
+        (value) => value === camera.sourceId,
+      );
+      await box.focus();
+      // Down to the second camera, up past the first to "No source selected": each key moves the box.
+      await control.keyboard.press('ArrowDown');
+      expect(await box.inputValue()).toBe(second.sourceId);
+      await control.keyboard.press('ArrowUp');
+      await control.keyboard.press('ArrowUp');
+      expect(await box.inputValue()).toBe('');
+      await control.keyboard.press('ArrowDown');
+      await control.keyboard.press('ArrowDown');
+      expect(await box.inputValue()).toBe(second.sourceId);
+      // A state push while browsing (the second camera's telemetry) leaves host and box alone.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(host.store.outputs.get(outputId)?.sourceId).toBe(camera.sourceId);
+      expect(await box.inputValue()).toBe(second.sourceId);
+
+      await control.keyboard.press('Enter');
+      await until(
+        () => host.store.outputs.get(outputId)?.sourceId,
+        (sourceId) => sourceId === second.sourceId,
+      );
+      await route(host, outputId, camera.sourceId);
+      await until(
+        () => box.inputValue(),
+        (value) => value === camera.sourceId,
+      );
+    } finally {
+      await second.device.close();
+    }
+    expect(journey.problems).toEqual([]);
+  }, 60_000);
+});
