@@ -92,24 +92,3 @@ export function inPage<K extends keyof BenchApi>(
 export async function linkDirect(publisher: Page, viewer: Page): Promise<void> {
   await publisher.exposeFunction(ANSWER_BINDING, (offer: string) => inPage(viewer, 'answerDirect', offer));
 }
-
-/** Waits until `read` gives a value that `done` accepts, polling every `everyMs`, for at most `timeoutMs`. */
-export async function until<T>(
-  read: () => Promise<T> | T,
-  done: (value: T) => boolean,
-  timeoutMs: number,
-  what: string,
-  everyMs = 100,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}.`);
-    await sleep(everyMs);
-  }
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
