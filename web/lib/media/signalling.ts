@@ -15,6 +15,8 @@ import { preferH264, type SenderTuning, tuneReceiver, tuneSender } from './tunin
 export const ANSWER_TIMEOUT_MS = 20_000;
 /** Time allowed for gathering the local candidates, in milliseconds. */
 export const GATHER_TIMEOUT_MS = 15_000;
+/** Longest wait for the answer to a session's DELETE before its peer connection closes anyway, in milliseconds. */
+export const TEARDOWN_TIMEOUT_MS = 2000;
 /** Video bitrate ceiling when no profile gives one, in bits per second. */
 export const DEFAULT_BITRATE = 6_000_000;
 /** Frame rate ceiling when no profile gives one. */
@@ -57,7 +59,10 @@ export interface MediaSession {
   readonly closed: boolean;
   /** Publishing sessions with a profile: result of the last sender tuning. */
   tuning?: SenderTuning;
-  /** Idempotent teardown: closes the peer connection and sends the DELETE when a location was accepted. */
+  /**
+   * Idempotent teardown, at once for the owner: sends the DELETE when a location was accepted and closes the peer
+   * connection when it has its answer (at once without a location).
+   */
   close(): void;
 }
 
@@ -81,17 +86,26 @@ class Session implements MediaSession {
     this.detach();
     clearTimeout(this.timer);
     this.requests.abort();
-    this.pc.close();
-    if (!this.location) return;
+    if (!this.location) {
+      this.pc.close();
+      return;
+    }
+    // The relay ends a session by itself when its peer connection closes, and a DELETE that comes after that
+    // finds nothing to end: the peer connection closes once the DELETE has its answer (or after a bound).
+    const closePeer = () => {
+      clearTimeout(bound);
+      this.pc.close();
+    };
+    const bound = setTimeout(closePeer, TEARDOWN_TIMEOUT_MS);
     try {
       // keepalive lets the teardown outlive an unloading page; nobody waits for it.
       this.fetcher(this.location, {
         method: 'DELETE',
         headers: { Authorization: `Bearer ${this.token}` },
         keepalive: true,
-      }).catch(() => {});
+      }).then(closePeer, closePeer);
     } catch {
-      // the outcome of the teardown is ignored
+      closePeer(); // the outcome of the teardown is ignored
     }
   }
 }

@@ -171,6 +171,10 @@ describe('connectMedia', () => {
     expect(session.location).toBe(`${ORIGIN}/rtc/${SOURCE}/whep/5e1d`);
     session.close();
     session.close();
+    // The peer connection stays open until the DELETE has its answer, so the relay ends the session on it.
+    expect(lastPc().signalingState).not.toBe('closed');
+    await settle();
+    expect(lastPc().signalingState).toBe('closed');
     const deletes = calls.filter((call) => call.init.method === 'DELETE');
     expect(deletes).toEqual([
       {
@@ -279,6 +283,22 @@ describe('connectMedia', () => {
       expect(lastPc().signalingState).not.toBe('closed');
       await vi.advanceTimersByTimeAsync(1);
       expect((await pending).name).toBe('AbortError');
+      expect(lastPc().signalingState).toBe('closed');
+    });
+
+    it('closes the peer connection 2000 ms after a DELETE that gets no answer', async () => {
+      const calls: Call[] = [];
+      const answer = answered({ Location: `/rtc/${SOURCE}/whip/9` });
+      const fetcher = (async (url: string | URL | Request, init: RequestInit = {}) => {
+        calls.push({ url: String(url), init });
+        return init.method === 'DELETE' ? new Promise<Response>(() => {}) : answer();
+      }) as typeof fetch;
+      const session = await connectMedia(request({ fetch: fetcher }));
+      session.close();
+      expect(calls.map((call) => call.init.method)).toEqual(['POST', 'DELETE']);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(lastPc().signalingState).not.toBe('closed');
+      await vi.advanceTimersByTimeAsync(1);
       expect(lastPc().signalingState).toBe('closed');
     });
   });
