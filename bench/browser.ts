@@ -7,6 +7,9 @@ import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium.js';
 import { ROOT } from './host-process.js';
 import { ANSWER_BINDING, type BenchApi } from './page-api.js';
 
+// Benchmarks pace their loads with the tests' own `sleep` and wait for states with their `until`.
+export { sleep, until } from '../test/support/until.js';
+
 /**
  * What benchmark pages open on the host's origin: the health answer, which runs no page code. A
  * page made up by the browser itself (a routed answer) would not do: Chromium's local network access checks
