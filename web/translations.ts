@@ -294,6 +294,15 @@ const PAGES: TranslationTable = {
   'Host connected': ['主机已连接', '主機已連線'],
   'Session expired — reopen Host': ['会话已过期 — 请重新打开主机', '工作階段已過期 — 請重新開啟主機'],
   'Reconnecting to host': ['正在重新连接主机', '正在重新連線主機'],
+  'This host was restarted. Open the new control link.': [
+    '此主机已重新启动。请打开新的控制链接。',
+    '此主機已重新啟動。請開啟新的控制連結。',
+  ],
+  'Find it in the host’s terminal, or open the control room from the Vantorell app.': [
+    '可在主机的终端中找到，或从 Vantorell 应用打开控制室。',
+    '可在主機的終端機中找到，或從 Vantorell 應用程式開啟控制室。',
+  ],
+  'last known': ['最后已知', '最後已知'],
 
   // --- publisher page ---
   'This page is not a sender. Open a new camera or screen connection from the host join link.': [

@@ -52,12 +52,15 @@ import {
 } from './control-model.js';
 import {
   badgeSlot,
+  CHANNEL_STATUS,
   confirmRemoval,
   type DeliberateChoice,
   deliberateChoice,
+  LIVE_FIGURE,
   launcherPane,
   openAssignedButton,
   readDisplays,
+  showStale,
   syncCards,
 } from './parts.js';
 import { nimbrelOutputPanel, orvoOutputPanel, placementBox } from './receive-panels.js';
@@ -104,7 +107,7 @@ async function copyBrowserView(
 class SourceCard {
   readonly node: HTMLElement;
   private readonly title = el('h3', { class: 'card-title' });
-  private readonly meta = el('p', { class: 'meta' });
+  private readonly meta = el('p', { class: `meta ${LIVE_FIGURE}` });
   private readonly status = el('span', { class: 'badge-slot' });
   private readonly video = el('video', { muted: '', playsinline: '' });
   private readonly previewLabel = el('p', { class: 'placeholder', role: 'status', text: 'Connecting…' });
@@ -204,8 +207,8 @@ class OutputCard {
   private readonly routing: DeliberateChoice;
   private readonly status = badgeSlot({ label: 'Choose one source', state: '' });
   private readonly lines = [
-    el('p', { class: 'meta', hidden: true }),
-    el('p', { class: 'meta', hidden: true }),
+    el('p', { class: `meta ${LIVE_FIGURE}`, hidden: true }),
+    el('p', { class: `meta ${LIVE_FIGURE}`, hidden: true }),
   ];
   private readonly placement: HTMLSelectElement | null;
   private readonly removeButton: HTMLButtonElement;
@@ -362,10 +365,18 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
 
   // --- connection strip ---
   const hostBadge = badgeSlot({ label: 'Connecting', state: '' });
+  hostBadge.node.classList.add(CHANNEL_STATUS);
   const relay = badgeSlot({ label: 'Media relay unavailable', state: 'bad' });
-  const summary = el('span', { class: 'summary' });
-  const connected = el('span', { class: 'connected-sources' });
+  const summary = el('span', { class: `summary ${LIVE_FIGURE}` });
+  const connected = el('span', { class: `connected-sources ${LIVE_FIGURE}` });
   const strip = el('div', { class: 'strip' }, hostBadge.node, relay.node, summary, connected);
+  // A restarted host knows neither this page's token nor its sources: only its new control link helps.
+  const restarted = el(
+    'div',
+    { class: 'restart-notice', role: 'alert', hidden: true },
+    el('strong', { text: 'This host was restarted. Open the new control link.' }),
+    el('span', { text: 'Find it in the host’s terminal, or open the control room from the Vantorell app.' }),
+  );
 
   // --- output launcher ---
   const openAssigned = openAssignedButton(
@@ -503,6 +514,7 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
   const content = el(
     'div',
     { class: 'control-room' },
+    restarted,
     strip,
     launcher,
     patch,
@@ -552,7 +564,11 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
     });
   };
 
-  const onStatus = (status: EventStatus) => hostBadge.set(controlHostBadge(status));
+  const onStatus = (status: EventStatus) => {
+    hostBadge.set(controlHostBadge(status));
+    showStale(content, status !== 'connected');
+    restarted.hidden = status !== 'expired';
+  };
 
   subscribe(onState, onStatus);
 }
