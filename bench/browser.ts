@@ -15,11 +15,14 @@ import { ANSWER_BINDING, type BenchApi } from './page-api.js';
 const BLANK_PATH = '/health';
 
 /** Chromium for the benchmarks, trusting the server key with SHA-256 SPKI hash `spkiBase64` and no other. */
-export async function launchBrowser(spkiBase64: string): Promise<Browser> {
-  if (!chromiumPath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
+export async function launchBrowser(
+  spkiBase64: string,
+  executablePath: string | undefined = chromiumPath,
+): Promise<Browser> {
+  if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
   const args = CHROMIUM_ARGS.filter((arg) => !arg.startsWith('--use-fake-device-for-media-stream'));
   return chromium.launch({
-    executablePath: chromiumPath,
+    executablePath,
     args: [
       ...args,
       '--use-fake-device-for-media-stream=fps=30',
