@@ -6,7 +6,8 @@
 // from. An operator page on the host's origin sends the PATCH; all pages run in one Chromium, so one clock.
 // Run: npm run build && node dist/bench/switch.js [--switches 20] [--cold 5]. Writes bench/results/switch.json.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inPage, launchBrowser, newDevice, openBlank, openPage, pageScript, sleep } from './browser.js';
+import { sleep } from '../test/support/until.js';
+import { inPage, launchBrowser, newDevice, openBlank, openPage, pageScript } from './browser.js';
 import { HostProcess, type Pairing } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import type { FrameRecord, PeerRecord, SlateRecord } from './page-api.js';

@@ -474,6 +474,22 @@ async function inbound(): Promise<InboundSnapshot | null> {
   };
 }
 
+/** The nominated candidate pair's available outgoing bitrate of the publisher of `sourceId`. */
+async function availableOutgoing(sourceId?: string): Promise<number> {
+  const pc = publishers.find((candidate) => candidate.sourceId === sourceId)?.media?.pc;
+  for (const value of ((await pc?.getStats())?.values() ?? []) as IterableIterator<Report>) {
+    if (value.type === 'candidate-pair' && value.nominated && value.state === 'succeeded') {
+      return number(value.availableOutgoingBitrate);
+    }
+  }
+  return 0;
+}
+
+async function grantMedia(): Promise<void> {
+  const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+  for (const track of stream.getTracks()) track.stop();
+}
+
 async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
   let report: Report | null = null;
   if (sourceId === undefined) report = await newestWith('outbound-rtp');
@@ -486,6 +502,11 @@ async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
   if (!report) return null;
   return {
     at: wallNow(),
+    headerBytesSent: number(report.headerBytesSent),
+    retransmittedBytesSent: number(report.retransmittedBytesSent),
+    nackCount: number(report.nackCount),
+    pliCount: number(report.pliCount),
+    availableOutgoingBitrate: await availableOutgoing(sourceId),
     bytesSent: number(report.bytesSent),
     framesEncoded: number(report.framesEncoded),
     totalEncodeTimeSeconds: number(report.totalEncodeTime),
@@ -509,6 +530,7 @@ async function patchOutput(outputId: string, sourceId: string | null, token: str
 
 const api: BenchApi = {
   wallNow,
+  grantMedia,
   navigationStart: () => wall(0),
   publishRelay,
   publishDirect,

@@ -41,12 +41,22 @@ export interface RouteAnswer {
 
 export { PRESENTER_EVENTS_PATH };
 
-/** Makes the directories and the lifecycle registry of one host. */
+/**
+ * Makes the directories and the lifecycle registry of one host. A registration that ends by itself takes its
+ * directory entry with it, so that a vanished computer's links leave the listings.
+ */
 export function presenterServices(options: PresenterServicesOptions = {}): PresenterServices {
   const directories = Object.fromEntries(
     PRESENTER_KINDS.map((kind) => [kind, new PresenterDirectory(PRESENTER_PROFILES[kind], options[kind])]),
   ) as Record<PresenterKind, PresenterDirectory>;
-  return { directories: Object.freeze(directories), lifecycle: new PresenterLifecycle(options.lifecycle) };
+  const lifecycle = new PresenterLifecycle({
+    ...options.lifecycle,
+    onExpire: (ended) => {
+      directories[ended.kind].remove(ended.instanceId, ended.peer);
+      options.lifecycle?.onExpire?.(ended);
+    },
+  });
+  return { directories: Object.freeze(directories), lifecycle };
 }
 
 /**
@@ -160,6 +170,7 @@ export function presentersPart(services: PresenterServices): PresentersPart {
   const directories = PRESENTER_KINDS.map((kind) => services.directories[kind]);
   return {
     async listings() {
+      services.lifecycle.sweep();
       // Every directory probes at the same time.
       const rows = await Promise.all(directories.map((directory) => directory.snapshot()));
       return Object.fromEntries(
