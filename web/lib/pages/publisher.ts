@@ -544,10 +544,8 @@ class PublisherPage {
     if (text === null) return;
     const stale = !this.hostConnected;
     node.className = `tally ${stale ? 'stale' : this.onAir}`;
-    node.replaceChildren(
-      el('span', { text }),
-      stale ? el('span', { class: 'stale-mark', text: 'last known' }) : null,
-    );
+    node.replaceChildren(el('span', { text }));
+    if (stale) node.append(el('span', { class: 'stale-mark', text: 'last known' }));
   }
 
   private showCaptureStatus(text: string): void {
