@@ -71,6 +71,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** Further Chromium flags (a fake camera in tests). */
   args?: readonly string[];
+  /** Chromium's environment (the X display in `DISPLAY`); default this process's. */
+  env?: Readonly<Record<string, string | undefined>>;
   /** The user data directory before `VANTORELL_DATA`; default ~/.config/Vantorell. */
   userDataPath?: string;
   /** The displays, when the caller knows them; default the screens Chromium reports. */
@@ -312,6 +314,7 @@ export class ChromiumShell implements Shell {
     const context = await chromium.launchPersistentContext(join(this.userData, 'chromium'), {
       executablePath: this.options.executablePath,
       headless,
+      ...(this.options.env ? { env: { ...this.options.env } } : {}),
       viewport: null,
       chromiumSandbox: sandboxed(),
       // Playwright would open about:blank as a tab of an ordinary browser window next to the app window.
