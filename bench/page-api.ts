@@ -33,8 +33,9 @@ export interface SlateRecord {
 }
 
 /**
- * A peer connection the page made, with its state changes: "connection:<state>", "gathering:<state>" and
- * "signaling:<state>" ("signaling:stable" after the offer's answer is applied).
+ * A peer connection the page made, with its state changes: "connection:<state>", "gathering:<state>",
+ * "signaling:<state>" ("signaling:stable" after the offer's answer is applied) and "offer:sent" when its WHIP
+ * or WHEP offer left the page.
  */
 export interface PeerRecord {
   createdAt: number;
@@ -83,6 +84,13 @@ export interface OutboundSnapshot {
   height: number;
   limitation: string;
   encoder: string;
+  /** RTP header bytes and retransmitted payload bytes sent. */
+  headerBytesSent: number;
+  retransmittedBytesSent: number;
+  nackCount: number;
+  pliCount: number;
+  /** The sender's bandwidth estimate (the candidate pair's available outgoing bitrate), bit/s; 0 when unknown. */
+  availableOutgoingBitrate: number;
 }
 
 /** The drawing camera of a publishing page. */
@@ -118,6 +126,11 @@ export interface PatchResult {
 
 export interface BenchApi {
   wallNow(): number;
+  /**
+   * Opens and closes the fake camera once: a page with camera access gathers candidates on every interface,
+   * one without only on the default route's (and a namespace without a default route has none).
+   */
+  grantMedia(): Promise<void>;
   /** Wall time of this document's navigation start. */
   navigationStart(): number;
   /** Publishes the page's camera through the host (a page's publishers all send its one camera). */

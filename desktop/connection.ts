@@ -1,6 +1,7 @@
 // Join links and certificate pins: what a pasted join link must look like, which host names count as local,
 // and whether a server certificate matches the pin that a join link or the own host gave.
 import { createHash, X509Certificate } from 'node:crypto';
+import { isFingerprint, isToken } from '../shared/ids.js';
 import {
   INVALID_HOST_ADDRESS,
   JOIN_INCOMPLETE,
@@ -36,8 +37,6 @@ export interface Connection extends Pin {
 const IPV4 =
   /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 const HOST_NAME = /^vantorell-[0-9a-f]{12}\.local$/;
-const FINGERPRINT = /^[0-9a-f]{64}$/;
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 /** The four octets of an IPv4 address in canonical dotted form, else null. */
@@ -112,10 +111,8 @@ export function parseJoin(text: unknown): Connection {
     // an empty "?" or "#".
     secure.href === `${secure.origin}/` &&
     localAddress(secure.hostname) &&
-    typeof fingerprint === 'string' &&
-    FINGERPRINT.test(fingerprint) &&
-    typeof token === 'string' &&
-    TOKEN.test(token) &&
+    isFingerprint(fingerprint) &&
+    isToken(token) &&
     (pinType === undefined || pinType === 'spki');
   if (!valid) fail(JOIN_NOT_LOCAL);
   return {

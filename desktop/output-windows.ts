@@ -1,6 +1,6 @@
 // What an output window may show: the checked request built from a page's view URL or from a presenter feed
 // that the host resolved, the key that names one window, and where a new window goes.
-import { isUuid } from '../server/state/ids.js';
+import { isUuid } from '../shared/ids.js';
 import { ipv4Octets } from './connection.js';
 import {
   CHOOSE_VALID_OUTPUT,

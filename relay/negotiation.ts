@@ -1,6 +1,6 @@
-// Which codec each media section of an offer gets: for publishers one codec per kind (H.264 first, then VP8;
-// Opus), for readers the payload type under which they accept the publisher's codec. No transcoding happens, so
-// a reader that cannot decode the publisher's codec gets nothing of that kind.
+// Which codec each media section of an offer gets: for publishers one codec per kind (H.264 in its most widely
+// decoded profile, then VP8; Opus), for readers the payload type under which they accept the publisher's codec.
+// No transcoding happens, so a reader that cannot decode the publisher's codec gets nothing of that kind.
 import { type OfferCodec, type OfferMedia, SdpError } from './sdp.js';
 
 export type MediaKind = 'audio' | 'video';
@@ -92,17 +92,36 @@ function isName(codec: OfferCodec, name: string): boolean {
   return codec.name.toLowerCase() === name.toLowerCase();
 }
 
-/** The publisher's video codec: H.264 42e01f packetization-mode 1, then other H.264 mode 1, then VP8. */
+// From the profile readers decode most widely to the least: every H.264 decoder handles constrained baseline,
+// some (software decoders of managed browsers, Chromium's reader offer) stop before high.
+const H264_PROFILE_ORDER: readonly H264Profile[] = [
+  'constrained-baseline',
+  'baseline',
+  'main',
+  'extended',
+  'constrained-high',
+  'high',
+  'high-444',
+];
+
+/**
+ * The publisher's video codec: H.264 with packetization-mode 1 in the most widely decoded profile offered (an
+ * iPhone offers constrained high before constrained baseline), in offer order within a profile; else VP8.
+ */
 function chooseVideo(codecs: readonly OfferCodec[]): OfferCodec | undefined {
-  const h264 = codecs.filter(
-    (codec) =>
-      isName(codec, 'H264') && codec.clockRate === 90000 && h264Parameters(codec).packetizationMode === '1',
-  );
-  return (
-    h264.find((codec) => h264Parameters(codec).profileLevelId === '42e01f') ??
-    h264.find((codec) => h264Profile(h264Parameters(codec).profileLevelId) !== 'other') ??
-    codecs.find((codec) => isName(codec, 'VP8') && codec.clockRate === 90000)
-  );
+  let best: OfferCodec | undefined;
+  let bestRank = H264_PROFILE_ORDER.length;
+  for (const codec of codecs) {
+    if (!isName(codec, 'H264') || codec.clockRate !== 90000) continue;
+    const { packetizationMode, profileLevelId } = h264Parameters(codec);
+    if (packetizationMode !== '1') continue;
+    const rank = H264_PROFILE_ORDER.indexOf(h264Profile(profileLevelId));
+    if (rank >= 0 && rank < bestRank) {
+      best = codec;
+      bestRank = rank;
+    }
+  }
+  return best ?? codecs.find((codec) => isName(codec, 'VP8') && codec.clockRate === 90000);
 }
 
 function chooseAudio(codecs: readonly OfferCodec[]): OfferCodec | undefined {

@@ -1,18 +1,59 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { eventChannel } from './events/event-channel.js';
-import type { Host } from './host.js';
-import { proxyMedia } from './http/media-proxy.js';
-import type { Route } from './http/routes.js';
-import { Relay } from './media/relay-supervisor.js';
-import type { Advertiser } from './network/discovery.js';
-import { presenterParts } from './presenters/presenter-routes.js';
-import type { RelayStatus, Session } from './state/store.js';
+import type { Advertiser, DiscoveryStatus } from './network/discovery.js';
+import type { NetworkEntry } from './network/host-network.js';
+import type { RelayStatus, Session, Store } from './state/store.js';
 
-// The parts that plug into a `Host`: the event channel, the media relay and its proxy, the presenter
-// directories, the presenter lifecycle streams and the network advertisement. The host makes each one through
-// a factory, at the point of its construction or start where that part belongs, and stops it at its place in
-// the shutdown. A factory left out means the host runs without that part.
+// The contract between a `Host` and the parts that plug into it: the event channel, the media relay supervisor
+// and the media proxy, the presenters and the network advertisement. The host makes each one through a factory,
+// at the point of its construction or start where that part belongs, hands it the narrow view of the host it
+// uses, and stops it at its place in the shutdown. A factory left out means the host runs without that part.
+// This module holds types only; default-parts.ts assembles the real parts.
+
+/** The host information (`info`). */
+export interface HostInfo {
+  appName: string;
+  version: string;
+  publisher: string;
+  networks: NetworkEntry[];
+  address: string;
+  httpsPort: number;
+  httpPort: number;
+  mediaPort: number;
+  secureOrigin: string;
+  joinUrl: string;
+  hostname: string;
+  discovery: DiscoveryStatus;
+  fingerprint: string;
+  rootFingerprint: string;
+  localControlUrl: string;
+  certificateExpires: string;
+}
+
+/** What a route gets for one request. */
+export interface RouteContext {
+  request: IncomingMessage;
+  response: ServerResponse;
+  url: URL;
+  /** Whether the request came over TLS (the secure port). */
+  secure: boolean;
+  /** The groups of a pattern path, in order. */
+  params: string[];
+  /** The session of the request's bearer token; 401 without one, or without the admin token when `admin`. */
+  authorize(admin?: boolean): Session;
+}
+
+/**
+ * One entry of a route table. A request enters a route when its path (without the query) matches and its
+ * method is one of `methods`; a handler that returns false hands the request on to the later steps.
+ */
+export interface Route {
+  /** Methods that enter the route; "any" lets every method in. */
+  methods: readonly string[] | 'any';
+  /** The exact path, or a pattern of the whole path whose groups become `params`. */
+  path: string | RegExp;
+  handle(context: RouteContext): Promise<boolean | undefined> | boolean | undefined;
+}
 
 /** What the host hands the media relay supervisor when it makes it (start step 8). */
 export interface RelaySettings {
@@ -44,12 +85,20 @@ export interface RelayPart {
   kickPath(sourceId: string): Promise<void>;
 }
 
-/** The live event channel at `/events` on the secure port, made at start step 6. */
-export interface EventChannel {
+/** What the event channel is made with (start step 6). */
+export interface EventsContext {
+  /** The host's state; the channel pushes what it announces. */
+  readonly store: Store;
+  /** Whether a request's Host header names this host. */
+  validHost(request: IncomingMessage): boolean;
+  /** The media relay while the host runs one. */
+  relay(): RelayPart | null;
+}
+
+/** The live event channel at `/events` on the secure port. */
+export interface EventsPart {
   /** Takes one upgrade request of the secure server: accepts it, or destroys the socket. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
-  /** Pushes the state to the sockets that want it, if it changed. */
-  broadcast(): void;
   /** Refreshes the sources' readiness from the relay; a poll under way makes another call return at once. */
   pollRelay(): Promise<void>;
   /** One heartbeat tick (every `HEARTBEAT_MS`). */
@@ -62,23 +111,57 @@ export interface EventChannel {
   close(): void;
 }
 
-/** A presenter directory (one per presenter program kind). */
-export interface DirectoryPart {
-  /** The public rows with their availability probed now, for the link listing. */
-  snapshot(): Promise<unknown[]>;
-  /** Releases the directory's client connections. */
+/** The presenter programs' directories, lifecycle streams and routes. */
+export interface PresentersPart {
+  /** The presenter lists of `/api/links`, one member per program, their availability probed now. */
+  listings(): Promise<Record<string, unknown[]>>;
+  /** The presenter routes of the secure port, tried after the host's own. */
+  readonly routes: readonly Route[];
+  /** Ends every open stream with its shutdown event; the first step of the host's shutdown. */
+  stop(): void | Promise<void>;
+  /** Releases the directories' client connections. */
   close(): void | Promise<void>;
 }
 
-/** The presenter lifecycle streams. */
-export interface LifecyclePart {
-  /** Ends every open stream with its shutdown event; the first step of the host's shutdown. */
-  stop(): void | Promise<void>;
+/** The session of a media proxy caller, as the store keeps it. */
+export interface MediaSession {
+  readonly role: string;
+  /** Publishers only: the one source this session may send. */
+  readonly sourceId?: string | undefined;
+  /** Link sessions only: the one output or source the link is bound to. */
+  readonly view?:
+    | { readonly outputId?: string | undefined; readonly sourceId?: string | undefined }
+    | undefined;
 }
 
-/** Handles a request the API routes left; answers true when it was a media proxy request. */
+/** Where the media proxy forwards to: the relay's WHIP/WHEP port on 127.0.0.1 and the relay's own credentials. */
+export interface MediaRelayTarget {
+  readonly httpPort: number;
+  readonly authorization: string;
+}
+
+/** What the media proxy needs of the host. */
+export interface MediaProxyHost {
+  readonly store: {
+    readonly relay: { readonly running: boolean };
+    readonly sources: ReadonlyMap<string, unknown>;
+    readonly outputs: ReadonlyMap<string, { readonly sourceId: string | null }>;
+  };
+  /** The running relay, or none. */
+  readonly relay: MediaRelayTarget | null | undefined;
+  /** Proxy path of a media session resource → the bearer token that created it. */
+  readonly mediaOwners: Map<string, string>;
+  /** The caller's session; throws the 401 answer without one. */
+  authorize(request: IncomingMessage): MediaSession | null | undefined;
+}
+
+/**
+ * Handles a request the API routes left: false when its path is no proxy route; else checks the caller
+ * (throwing the refusal as an `HttpError`), forwards the request to the relay, streams the relay's answer
+ * back, and completes with true once that answer has ended.
+ */
 export type MediaProxy = (
-  host: Host,
+  host: MediaProxyHost,
   request: IncomingMessage,
   response: ServerResponse,
   url: URL,
@@ -91,23 +174,11 @@ export interface HostParts {
   /** Step 9 of the request pipeline, after the API routes. */
   mediaProxy?: MediaProxy;
   /** Made at start step 6. */
-  events?: (host: Host) => EventChannel;
+  events?: (context: EventsContext) => EventsPart;
   /** Made at construction. */
-  orvoDirectory?: (host: Host) => DirectoryPart;
-  /** Made at construction. */
-  nimbrelDirectory?: (host: Host) => DirectoryPart;
-  /** Made at construction. */
-  lifecycle?: (host: Host) => LifecyclePart;
+  presenters?: () => PresentersPart;
   /** Started at start step 5 unless the host's `discovery` option is false. */
   advertise?: Advertiser;
-  /** Further secure-port API routes, tried after the host's own, in order. */
+  /** Further secure-port API routes, tried after the host's own and the presenters', in order. */
   routes?: readonly Route[];
 }
-
-/** The parts every host gets unless its options replace them. */
-export const DEFAULT_PARTS: Readonly<HostParts> = Object.freeze({
-  ...presenterParts(),
-  relay: (settings: RelaySettings) => new Relay(settings),
-  mediaProxy: proxyMedia,
-  events: eventChannel,
-});

@@ -1,56 +1,37 @@
 import { randomUUID } from 'node:crypto';
-import {
-  createServer as createHttpServer,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { TLSSocket } from 'node:tls';
+import { DEFAULT_PARTS } from './default-parts.js';
 import { HttpError } from './errors.js';
-import type { DirectoryPart, EventChannel, HostParts, LifecyclePart, RelayPart } from './host-parts.js';
-import { DEFAULT_PARTS } from './host-parts.js';
+import type {
+  EventsPart,
+  HostInfo,
+  HostParts,
+  MediaProxyHost,
+  PresentersPart,
+  RelayPart,
+} from './host-parts.js';
 import { publicFolder } from './host-paths.js';
+import { authorize, isOwnHost, Listeners, RequestHandler } from './http/handler.js';
 import {
-  answerError,
-  bearer,
-  checkOrigin,
-  contentSecurityPolicy,
-  SECURITY_HEADERS,
-  SETUP_PATHS,
-} from './http/pipeline.js';
-import {
-  API_ROUTES,
   APP_NAME,
-  COMMON_ROUTES,
+  apiRoutes,
+  commonRoutes,
   encodePayload,
-  matchRoute,
   PUBLISHER,
-  REMOVED_CLOSE_CODE,
-  REMOVED_CLOSE_REASON,
-  type Route,
+  type RouteServices,
 } from './http/routes.js';
-import { serveStatic } from './http/static.js';
 import { freeMediaPort, freeTcpPort } from './media/free-port.js';
-import {
-  HOST_ACCESS_REQUIRED,
-  JOIN_FIRST,
-  METHOD_NOT_ALLOWED,
-  SECURE_LINK_REQUIRED,
-  STOPPED_DURING_START,
-  UNKNOWN_ADDRESS,
-  WRONG_HOST,
-} from './messages.js';
+import { STOPPED_DURING_START, UNKNOWN_ADDRESS } from './messages.js';
 import type { Advertisement, DiscoveryStatus } from './network/discovery.js';
 import { addresses, hostName, type InterfaceMap, type NetworkEntry } from './network/host-network.js';
-import { type RelayStatus, type Session, Store, VERSION } from './state/store.js';
+import { Store, VERSION } from './state/store.js';
 import type { HostCertificates } from './tls/certificates.js';
 import { ensureCertificates } from './tls/certificates.js';
 
+export type { HostInfo } from './host-parts.js';
 export { bearer, body, send } from './http/pipeline.js';
 export { addresses, type NetworkEntry } from './network/host-network.js';
 
@@ -131,26 +112,6 @@ type Settings = Readonly<
   }
 >;
 
-/** The host information (`info`). */
-export interface HostInfo {
-  appName: string;
-  version: string;
-  publisher: string;
-  networks: NetworkEntry[];
-  address: string;
-  httpsPort: number;
-  httpPort: number;
-  mediaPort: number;
-  secureOrigin: string;
-  joinUrl: string;
-  hostname: string;
-  discovery: DiscoveryStatus;
-  fingerprint: string;
-  rootFingerprint: string;
-  localControlUrl: string;
-  certificateExpires: string;
-}
-
 const PORT_OPTIONS = ['httpsPort', 'httpPort', 'mediaPort', 'relayHttpPort', 'relayApiPort'] as const;
 
 function settingsOf(options: HostOptions): Settings {
@@ -185,43 +146,6 @@ function settingsOf(options: HostOptions): Settings {
   });
 }
 
-/** Listens on all IPv4 interfaces; completes with the bound port or fails with the system's error. */
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => reject(error);
-    server.once('error', onError);
-    server.listen(port, '0.0.0.0', () => {
-      server.off('error', onError);
-      const address = server.address();
-      resolve(typeof address === 'object' && address !== null ? address.port : port);
-    });
-  });
-}
-
-// Every raw connection of a server. The HTTP layer knows a TLS connection only once its handshake is done, so
-// closeAllConnections alone would leave a half-open one holding the shutdown for the handshake time-out.
-const connections = new WeakMap<Server, Set<Socket>>();
-
-function tracked<T extends Server>(server: T): T {
-  const open = new Set<Socket>();
-  connections.set(server, open);
-  server.on('connection', (socket: Socket) => {
-    open.add(socket);
-    socket.once('close', () => open.delete(socket));
-  });
-  return server;
-}
-
-/** Stops accepting, drops every open connection at once and waits until the server is closed. */
-function close(server: Server | null): Promise<void> {
-  if (server === null || !server.listening) return Promise.resolve();
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-    for (const socket of connections.get(server) ?? []) socket.destroy();
-  });
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -241,9 +165,8 @@ export class Host {
   readonly hostname: string;
   /** Random per `Host`, advertised on the network. */
   readonly sessionId: string;
-  readonly orvo: DirectoryPart | null;
-  readonly nimbrel: DirectoryPart | null;
-  readonly lifecycle: LifecyclePart | null;
+  /** The presenter programs' part, made at construction. */
+  readonly presenters: PresentersPart | null;
   discoveryStatus: DiscoveryStatus = { available: false, error: '' };
   readonly certs: HostCertificates;
   /** The media relay while the host runs with one. */
@@ -251,15 +174,14 @@ export class Host {
   /** Proxy path of a media session → the bearer token that created it. */
   readonly mediaOwners = new Map<string, string>();
   /** The event channel once the host has started. */
-  events: EventChannel | null = null;
+  events: EventsPart | null = null;
   /** Bound ports (the options' values until the host has started). */
   httpsPort: number;
   httpPort: number;
   mediaPort: number;
 
-  private readonly routes: readonly Route[];
-  private secureServer: Server | null = null;
-  private setupServer: Server | null = null;
+  private readonly handler: RequestHandler;
+  private listeners: Listeners | null = null;
   private advertisement: Advertisement | null = null;
   private pollTimer: NodeJS.Timeout | undefined;
   private heartbeatTimer: NodeJS.Timeout | undefined;
@@ -275,17 +197,30 @@ export class Host {
     this.hostname = hostName(this.options.systemHostname);
     this.sessionId = randomUUID();
     const { parts } = this.options;
-    this.orvo = parts.orvoDirectory?.(this) ?? null;
-    this.nimbrel = parts.nimbrelDirectory?.(this) ?? null;
-    this.lifecycle = parts.lifecycle?.(this) ?? null;
+    this.presenters = parts.presenters?.() ?? null;
     this.certs = ensureCertificates(join(this.directory, 'certificates'), [
       this.hostname,
       ...this.networks.map((entry) => entry.address),
     ]);
-    this.routes = Object.freeze([...API_ROUTES, ...(parts.routes ?? [])]);
     this.httpsPort = this.options.httpsPort;
     this.httpPort = this.options.httpPort;
     this.mediaPort = this.options.mediaPort;
+    const services = this.routeServices();
+    const proxy = parts.mediaProxy;
+    const proxyHost = this.mediaProxyHost();
+    this.handler = new RequestHandler({
+      names: this,
+      store: this.store,
+      publicDir: this.options.publicDir,
+      httpsPort: () => this.httpsPort,
+      commonRoutes: Object.freeze(commonRoutes(services)),
+      secureRoutes: Object.freeze([
+        ...apiRoutes(services),
+        ...(this.presenters?.routes ?? []),
+        ...(parts.routes ?? []),
+      ]),
+      ...(proxy ? { mediaProxy: (request, response, url) => proxy(proxyHost, request, response, url) } : {}),
+    });
   }
 
   /** The application's version text. */
@@ -310,31 +245,22 @@ export class Host {
       if (this.stopping) throw new Error(STOPPED_DURING_START);
     };
     try {
-      const handler = (request: IncomingMessage, response: ServerResponse): void => {
-        this.handle(request, response).catch((error: unknown) =>
-          answerError(response, error, options.onError),
-        );
-      };
-      const timeouts = {
+      const listeners = new Listeners({
+        cert: this.certs.cert,
+        key: this.certs.key,
         requestTimeout: options.requestTimeout,
         headersTimeout: options.headersTimeout,
-        // How often the server looks for requests past their time-out.
-        connectionsCheckingInterval: Math.min(1000, options.headersTimeout),
-      };
-      this.setupServer = tracked(createHttpServer(timeouts, handler));
-      this.secureServer = tracked(
-        createHttpsServer(
-          { ...timeouts, cert: this.certs.cert, key: this.certs.key, minVersion: 'TLSv1.2' },
-          handler,
-        ),
-      );
-      this.secureServer.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-        if (this.events && !this.stopping) this.events.upgrade(request, socket, head);
-        else socket.destroy();
+        handler: this.handler,
+        onError: options.onError,
+        upgrade: (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+          if (this.events && !this.stopping) this.events.upgrade(request, socket, head);
+          else socket.destroy();
+        },
       });
-      this.httpsPort = await listen(this.secureServer, options.httpsPort);
+      this.listeners = listeners;
+      this.httpsPort = await listeners.listenSecure(options.httpsPort);
       proceed();
-      this.httpPort = await listen(this.setupServer, options.httpPort);
+      this.httpPort = await listeners.listenSetup(options.httpPort);
       proceed();
       if (options.discovery && options.parts.advertise) {
         const advertisement = await options.parts.advertise(
@@ -354,7 +280,12 @@ export class Host {
         proceed();
         this.advertisement = advertisement;
       }
-      this.events = options.parts.events?.(this) ?? null;
+      this.events =
+        options.parts.events?.({
+          store: this.store,
+          validHost: (request) => isOwnHost(request, this),
+          relay: () => this.relay,
+        }) ?? null;
       this.mediaPort = options.mediaPort;
       if (options.relay && options.parts.relay) {
         // Port 0 means any free port; the relay learns its ports from its configuration, so choose them here.
@@ -369,7 +300,7 @@ export class Host {
           apiPort,
           mediaPort: this.mediaPort,
           addresses: this.networks.map((entry) => entry.address),
-          onStatus: (status) => this.relayStatus(status),
+          onStatus: (status) => this.store.setRelayStatus(status),
         });
         await this.relay.start();
         proceed();
@@ -382,26 +313,14 @@ export class Host {
     } catch (error) {
       await this.stop();
       // A port whose binding was under way when the shutdown closed the servers is bound by now: give it back.
-      await Promise.all([close(this.secureServer), close(this.setupServer)]);
+      await this.listeners?.close();
       throw error;
     }
   }
 
-  /** A status report of the relay: it replaces the store's; without a running relay no source is ready. */
-  private relayStatus(status: RelayStatus): void {
-    this.store.relay = { running: status.running, error: status.error };
-    if (!status.running) {
-      for (const source of this.store.sources.values()) {
-        source.ready = false;
-        source.viewers = 0;
-      }
-    }
-    this.broadcast();
-  }
-
   /**
    * Shuts down in order: timers, presenter streams, event sockets (notice, drain, termination), relay,
-   * advertisement, directories, both servers. Every call returns the completion of the same shutdown; a
+   * advertisement, presenter directories, both servers. Every call returns the completion of the same shutdown; a
    * failing step goes to `onError` and the shutdown goes on, so the ports are always given back.
    */
   stop(): Promise<void> {
@@ -419,7 +338,7 @@ export class Host {
     };
     clearInterval(this.pollTimer);
     clearInterval(this.heartbeatTimer);
-    await step(() => this.lifecycle?.stop());
+    await step(() => this.presenters?.stop());
     const { events } = this;
     if (events) {
       await step(() => events.notifyStopping());
@@ -428,9 +347,8 @@ export class Host {
     }
     await step(() => this.relay?.stop());
     await step(() => this.advertisement?.close());
-    await step(() => this.orvo?.close());
-    await step(() => this.nimbrel?.close());
-    await Promise.all([close(this.secureServer), close(this.setupServer)]);
+    await step(() => this.presenters?.close());
+    await this.listeners?.close();
   }
 
   /**
@@ -471,104 +389,36 @@ export class Host {
     };
   }
 
-  /** Whether the Host header names this host: localhost, 127.0.0.1, the host name or a network address. */
-  validHost(request: IncomingMessage): boolean {
-    const header = request.headers.host;
-    if (typeof header !== 'string') return false;
-    const name = header.split(':', 1)[0]?.toLowerCase() ?? '';
-    return (
-      name === 'localhost' ||
-      name === '127.0.0.1' ||
-      name === this.hostname ||
-      this.networks.some((entry) => entry.address === name)
-    );
-  }
-
-  /** The session of the request's bearer token; 401 without one, or without the admin token when `admin`. */
-  authorize(request: IncomingMessage, admin = false): Session {
-    const session = this.store.authenticate(bearer(request));
-    if (!session) throw new HttpError(401, admin ? HOST_ACCESS_REQUIRED : JOIN_FIRST);
-    if (admin && session.role !== 'admin') throw new HttpError(401, HOST_ACCESS_REQUIRED);
-    return session;
-  }
-
-  /** Pushes the state to the event sockets that want it (nothing without an event channel). */
-  broadcast(): void {
-    this.events?.broadcast();
-  }
-
   /** Refreshes the sources' readiness from the relay (nothing without an event channel). */
   pollRelay(): Promise<void> {
     return this.events?.pollRelay() ?? Promise.resolve();
   }
 
-  /**
-   * Removes a source for good: from the store, its publishers' sessions (their event sockets closed with
-   * 4003 "Removed by host"), its delivery records; then the state is broadcast.
-   */
-  removeSource(sourceId: string): void {
-    this.store.forgetSource(sourceId);
-    for (const [token, session] of this.store.sessions) {
-      if (session.sourceId !== sourceId) continue;
-      this.events?.closeSession(session, REMOVED_CLOSE_CODE, REMOVED_CLOSE_REASON);
-      this.store.sessions.delete(token);
-    }
-    for (const [id, delivery] of this.store.deliveries) {
-      if (delivery.sourceId === sourceId) this.store.deliveries.delete(id);
-    }
-    this.broadcast();
+  /** What the host's own routes use of it. */
+  private routeServices(): RouteServices {
+    return {
+      store: this.store,
+      certs: this.certs,
+      version: this.version,
+      networks: this.networks,
+      presenters: this.presenters,
+      ports: () => ({ https: this.httpsPort, setup: this.httpPort, media: this.mediaPort }),
+      info: (address) => this.info(address),
+      relay: () => this.relay,
+      events: () => this.events,
+    };
   }
 
-  /** Answers one HTTP request of either port; throws what the request handler maps to an answer. */
-  async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
-    const secure = (request.socket as Partial<TLSSocket>).encrypted === true;
-    const url = this.validHost(request) ? this.target(request, secure) : null;
-    if (url === null) {
-      response.setHeader('Content-Security-Policy', contentSecurityPolicy());
-      throw new HttpError(400, WRONG_HOST);
-    }
-    const path = url.pathname;
-    const watch = !secure && path === '/watch' ? `https://${url.hostname}:${this.httpsPort}` : undefined;
-    response.setHeader('Content-Security-Policy', contentSecurityPolicy(watch));
-    checkOrigin(request, secure);
-    const method = request.method ?? 'GET';
-    if (await this.route(COMMON_ROUTES, { request, response, url, secure })) return;
-    if (!secure && !SETUP_PATHS.has(path)) throw new HttpError(426, SECURE_LINK_REQUIRED);
-    if (secure) {
-      if (await this.route(this.routes, { request, response, url, secure })) return;
-      const proxy = this.options.parts.mediaProxy;
-      if (proxy && (await proxy(this, request, response, url))) return;
-    }
-    if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, METHOD_NOT_ALLOWED);
-    await serveStatic(this.options.publicDir, response, path, secure);
-  }
-
-  /** The request target parsed against the Host header, or null when the two make no URL. */
-  private target(request: IncomingMessage, secure: boolean): URL | null {
-    const target = request.url ?? '/';
-    const origin = `${secure ? 'https' : 'http'}://${request.headers.host}`;
-    try {
-      // An origin-form target is taken as a path as it stands ("//x" stays a path, never a host).
-      return target.startsWith('/') ? new URL(`${origin}${target}`) : new URL(target, origin);
-    } catch {
-      return null;
-    }
-  }
-
-  private async route(
-    routes: readonly Route[],
-    context: { request: IncomingMessage; response: ServerResponse; url: URL; secure: boolean },
-  ): Promise<boolean> {
-    const method = context.request.method ?? 'GET';
-    let from = 0;
-    for (;;) {
-      const match = matchRoute(routes, method, context.url.pathname, from);
-      if (match === null) return false;
-      const route = routes[match.index] as Route;
-      const answered = await route.handle({ host: this, ...context, params: match.params });
-      if (answered !== false) return true;
-      from = match.index + 1;
-    }
+  /** What the media proxy uses of the host. */
+  private mediaProxyHost(): MediaProxyHost {
+    const host = this;
+    return {
+      store: this.store,
+      get relay() {
+        return host.relay;
+      },
+      mediaOwners: this.mediaOwners,
+      authorize: (request) => authorize(this.store, request),
+    };
   }
 }

@@ -294,6 +294,15 @@ const PAGES: TranslationTable = {
   'Host connected': ['主机已连接', '主機已連線'],
   'Session expired — reopen Host': ['会话已过期 — 请重新打开主机', '工作階段已過期 — 請重新開啟主機'],
   'Reconnecting to host': ['正在重新连接主机', '正在重新連線主機'],
+  'This host was restarted. Open the new control link.': [
+    '此主机已重新启动。请打开新的控制链接。',
+    '此主機已重新啟動。請開啟新的控制連結。',
+  ],
+  'Find it in the host’s terminal, or open the control room from the Vantorell app.': [
+    '可在主机的终端中找到，或从 Vantorell 应用打开控制室。',
+    '可在主機的終端機中找到，或從 Vantorell 應用程式開啟控制室。',
+  ],
+  'last known': ['最后已知', '最後已知'],
 
   // --- publisher page ---
   'This page is not a sender. Open a new camera or screen connection from the host join link.': [
@@ -635,6 +644,8 @@ const PAGES: TranslationTable = {
   Receiving: ['正在接收', '正在接收'],
   'Source unavailable': ['信号源不可用', '訊號源無法使用'],
   'Tap to play': ['点按播放', '點按播放'],
+  'Media connection failed ({status}).': ['媒体连接失败（{status}）。', '媒體連線失敗（{status}）。'],
+  'Retrying in {seconds} s': ['{seconds} 秒后重试', '{seconds} 秒後重試'],
   'Connection cancelled.': ['连接已取消。', '連線已取消。'],
   'Connection was closed.': ['连接已关闭。', '連線已關閉。'],
   'Unexpected media session location.': ['媒体会话地址异常。', '媒體工作階段位址異常。'],
@@ -653,6 +664,10 @@ const PAGES: TranslationTable = {
   ],
   'Local preview could not create a picture surface.': ['本地预览无法创建画面。', '本地預覽無法建立畫面。'],
   'Media source id must be a UUID.': ['媒体信号源 ID 必须是 UUID。', '媒體訊號源 ID 必須是 UUID。'],
+  'This browser cannot send or receive live video. Use a current Chrome, Edge, Safari or Firefox.': [
+    '此浏览器无法发送或接收实时视频。请使用最新版 Chrome、Edge、Safari 或 Firefox。',
+    '此瀏覽器無法傳送或接收即時視訊。請使用最新版 Chrome、Edge、Safari 或 Firefox。',
+  ],
   // The platform's camera errors map to explanations rather than word-for-word translations.
   'Permission denied': [
     '摄像头权限被拒绝。请在浏览器的网站设置中允许访问摄像头，然后重试。',

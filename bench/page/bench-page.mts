@@ -97,6 +97,16 @@ class RecordedPeerConnection extends NativePeerConnection {
 }
 globalThis.RTCPeerConnection = RecordedPeerConnection;
 
+// A WHIP or WHEP offer leaving the page is a step of the newest peer connection: "offer:sent".
+const nativeFetch = globalThis.fetch.bind(globalThis);
+globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+  const url = input instanceof Request ? input.url : String(input);
+  const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+  if (method === 'POST' && /\/rtc\/[^/]+\/(whep|whip)$/.test(new URL(url, location.href).pathname))
+    peers.at(-1)?.record.states.push({ at: wallNow(), state: 'offer:sent' });
+  return nativeFetch(input, init);
+}) as typeof fetch;
+
 const NativeWebSocket = globalThis.WebSocket;
 class RecordedWebSocket extends NativeWebSocket {
   constructor(url: string | URL, protocols?: string | string[]) {
@@ -474,6 +484,22 @@ async function inbound(): Promise<InboundSnapshot | null> {
   };
 }
 
+/** The nominated candidate pair's available outgoing bitrate of the publisher of `sourceId`. */
+async function availableOutgoing(sourceId?: string): Promise<number> {
+  const pc = publishers.find((candidate) => candidate.sourceId === sourceId)?.media?.pc;
+  for (const value of ((await pc?.getStats())?.values() ?? []) as IterableIterator<Report>) {
+    if (value.type === 'candidate-pair' && value.nominated && value.state === 'succeeded') {
+      return number(value.availableOutgoingBitrate);
+    }
+  }
+  return 0;
+}
+
+async function grantMedia(): Promise<void> {
+  const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+  for (const track of stream.getTracks()) track.stop();
+}
+
 async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
   let report: Report | null = null;
   if (sourceId === undefined) report = await newestWith('outbound-rtp');
@@ -486,6 +512,11 @@ async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
   if (!report) return null;
   return {
     at: wallNow(),
+    headerBytesSent: number(report.headerBytesSent),
+    retransmittedBytesSent: number(report.retransmittedBytesSent),
+    nackCount: number(report.nackCount),
+    pliCount: number(report.pliCount),
+    availableOutgoingBitrate: await availableOutgoing(sourceId),
     bytesSent: number(report.bytesSent),
     framesEncoded: number(report.framesEncoded),
     totalEncodeTimeSeconds: number(report.totalEncodeTime),
@@ -509,6 +540,7 @@ async function patchOutput(outputId: string, sourceId: string | null, token: str
 
 const api: BenchApi = {
   wallNow,
+  grantMedia,
   navigationStart: () => wall(0),
   publishRelay,
   publishDirect,

@@ -2,8 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import type { Host } from '../host.js';
-import type { EventChannel } from '../host-parts.js';
+import type { EventsContext, EventsPart } from '../host-parts.js';
 import {
   AUTHENTICATION_REQUIRED,
   EXPIRED_SESSION,
@@ -12,7 +11,7 @@ import {
   JOIN_HOST_FIRST,
   LINK_VIEW_ONLY,
 } from '../messages.js';
-import type { Session, SourceRecord, StateSnapshot, Store, View } from '../state/store.js';
+import type { RelayPath, Session, SourceRecord, StateSnapshot, Store, View } from '../state/store.js';
 import { captureSettings, metrics } from './metrics.js';
 
 /** The one path of the event channel on the secure port. */
@@ -43,12 +42,7 @@ export const SYSTEM_CLOCK: EventClock = Object.freeze({
   clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
 });
 
-/** One entry of the relay's path list; only `name`, `ready` and the length of `readers` are used. */
-export interface RelayPath {
-  name?: unknown;
-  ready?: unknown;
-  readers?: unknown;
-}
+export type { RelayPath } from '../state/store.js';
 
 /** What the channel needs of the media relay: its full path list, and ending the sessions of a path. */
 export interface RelayPaths {
@@ -114,9 +108,10 @@ function text(data: RawData): string {
  * The live event channel at `/events`: one WebSocket per open page. A page authenticates with its session
  * token, gets the state snapshot whenever it changes, and reports telemetry (publishers) or receiver metrics
  * (receiving windows). The hub also keeps source readiness current from the relay's path list and ends
- * sockets that stop answering pings. Everything runs on the host's thread; `broadcast` is synchronous.
+ * sockets that stop answering pings. It is the one that pushes the state: it follows the store's announcements
+ * until it is closed. Everything runs on the host's thread; `broadcast` is synchronous.
  */
-export class EventHub implements EventChannel {
+export class EventHub implements EventsPart {
   /** Every accepted socket until it closes. */
   readonly clients = new Set<EventSocket>();
   /** The text of the last full "state" message sent; an identical state is not sent again. */
@@ -138,6 +133,7 @@ export class EventHub implements EventChannel {
   private polling = false;
   private stopping = false;
   private closed = false;
+  private readonly unsubscribe: () => void;
 
   constructor(options: EventHubOptions) {
     if (!options.store || typeof options.validHost !== 'function') {
@@ -152,6 +148,7 @@ export class EventHub implements EventChannel {
     this.relay = settings.relay;
     this.clock = settings.clock;
     this.authDeadlineMs = settings.authDeadlineMs;
+    this.unsubscribe = this.store.onChange(() => this.broadcast());
   }
 
   /**
@@ -233,19 +230,13 @@ export class EventHub implements EventChannel {
           if (typeof entry === 'object' && entry !== null) paths.set((entry as RelayPath).name, entry);
         }
       } catch {
-        this.unready(() => true);
-        this.broadcast();
+        this.store.applyRelayPaths(null);
         return;
       }
       // The relay may have stopped while it was listing; its status report has already made every source not
       // ready, and this older list must not undo that.
       if (!this.store.relay.running) return;
-      for (const source of this.store.sources.values()) {
-        const path = paths.get(source.id);
-        source.ready = path?.ready === true && source.connected;
-        source.viewers = source.ready && Array.isArray(path?.readers) ? path.readers.length : 0;
-      }
-      this.broadcast();
+      this.store.applyRelayPaths(paths);
     } finally {
       this.polling = false;
     }
@@ -289,6 +280,7 @@ export class EventHub implements EventChannel {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.unsubscribe();
     for (const client of this.clients) {
       this.clock.clearTimeout(client.deadline);
       client.socket.terminate();
@@ -329,7 +321,6 @@ export class EventHub implements EventChannel {
       return;
     }
     client.session = session;
-    session.connected = true;
     this.sockets.set(session, (this.sockets.get(session) ?? 0) + 1);
     this.clock.clearTimeout(client.deadline);
 
@@ -349,10 +340,11 @@ export class EventHub implements EventChannel {
       client.view = this.bind(requested);
     }
 
-    const source = this.sourceOf(session);
-    if (source) source.connected = true;
-    client.socket.send(stateMessage(this.store.snapshotFor(session)), AS_TEXT);
-    this.broadcast();
+    // The page gets its own state first; everyone else hears of the new connection after it.
+    this.store.batch(() => {
+      this.store.markConnected(session);
+      client.socket.send(stateMessage(this.store.snapshotFor(session)), AS_TEXT);
+    });
   }
 
   /** The view a receiver asked for: one existing output, or one existing source; anything else binds nothing. */
@@ -377,12 +369,16 @@ export class EventHub implements EventChannel {
   private telemetry(client: EventSocket, message: unknown): void {
     const source = this.sourceOf(client.session);
     if (!source) return;
-    source.lastSeen = this.clock.now();
     const settings = member(message, 'settings');
-    if (settings) source.settings = captureSettings(settings);
     const stats = member(message, 'stats');
-    if (stats) source.stats = metrics(stats);
-    this.broadcast();
+    this.store.recordTelemetry(
+      source.id,
+      {
+        ...(settings ? { settings: captureSettings(settings) } : {}),
+        ...(stats ? { stats: metrics(stats) } : {}),
+      },
+      this.clock.now(),
+    );
   }
 
   private receiverMetrics(client: EventSocket, message: unknown): void {
@@ -393,36 +389,31 @@ export class EventHub implements EventChannel {
       view.outputId !== undefined ? (this.store.outputs.get(view.outputId)?.sourceId ?? null) : view.sourceId;
     if (expected === null || member(message, 'sourceId') !== expected) return;
     if (this.store.sources.get(expected)?.ready !== true) return;
-    this.store.deliveries.set(client.id, {
+    this.store.recordDelivery({
       id: client.id,
       outputId: view.outputId ?? null,
       sourceId: expected,
       metrics: metrics(member(message, 'metrics')),
       reportedAt: this.clock.now(),
     });
-    this.broadcast();
   }
 
   private forget(client: EventSocket): void {
     if (!this.clients.delete(client)) return;
     this.clock.clearTimeout(client.deadline);
-    this.store.deliveries.delete(client.id);
     const { session } = client;
+    // Only an authenticated socket can have reported a delivery.
     if (session === null) return;
     const left = (this.sockets.get(session) ?? 1) - 1;
     if (left > 0) this.sockets.set(session, left);
     else this.sockets.delete(session);
-    const connected = left > 0;
-    session.connected = connected;
-    const source = this.sourceOf(session);
-    if (source) {
-      source.connected = connected;
-      if (!connected) {
-        this.unready((candidate) => candidate === source);
-        this.endMediaOf(source);
-      }
-    }
-    this.broadcast();
+    this.store.batch(() => {
+      this.store.removeDelivery(client.id);
+      if (left > 0) return;
+      const source = this.sourceOf(session);
+      this.store.markDisconnected(session);
+      if (source) this.endMediaOf(source);
+    });
   }
 
   /**
@@ -442,14 +433,6 @@ export class EventHub implements EventChannel {
     const sourceId = session?.sourceId;
     return sourceId === undefined ? undefined : this.store.sources.get(sourceId);
   }
-
-  private unready(which: (source: SourceRecord) => boolean): void {
-    for (const source of this.store.sources.values()) {
-      if (!which(source)) continue;
-      source.ready = false;
-      source.viewers = 0;
-    }
-  }
 }
 
 function definedOf<T extends object>(options: T): Partial<T> {
@@ -457,10 +440,10 @@ function definedOf<T extends object>(options: T): Partial<T> {
 }
 
 /** The event channel of a host (the `events` part): its store, its host check and its relay once there is one. */
-export function eventChannel(host: Host): EventHub {
+export function eventChannel(context: EventsContext): EventHub {
   return new EventHub({
-    store: host.store,
-    validHost: (request) => host.validHost(request),
-    relay: () => host.relay,
+    store: context.store,
+    validHost: (request) => context.validHost(request),
+    relay: () => context.relay(),
   });
 }

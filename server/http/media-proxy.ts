@@ -5,7 +5,9 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { pipeline } from 'node:stream';
+import { UUID_PATTERN } from '../../shared/ids.js';
 import { HttpError } from '../errors.js';
+import type { MediaProxyHost, MediaRelayTarget, MediaSession } from '../host-parts.js';
 import {
   JOIN_FIRST,
   MEDIA_HANDSHAKE_TIMED_OUT,
@@ -24,42 +26,12 @@ import { bearer } from './pipeline.js';
 export const MEDIA_IDLE_TIMEOUT_MS = 20000;
 
 /** `/rtc/<source id>/whip|whep`, optionally followed by one session segment. */
-const ROUTE = /^\/rtc\/([0-9a-f-]{36})\/(whip|whep)(?:\/([A-Za-z0-9-]+))?$/;
+const ROUTE = new RegExp(`^/rtc/(${UUID_PATTERN})/(whip|whep)(?:/([A-Za-z0-9-]+))?$`);
 const FORWARDED_METHODS: ReadonlySet<string> = new Set(['POST', 'PATCH', 'DELETE', 'OPTIONS']);
 /** Headers of the relay's answer that reach the caller (Location is rewritten apart). */
 const ANSWER_HEADERS = ['content-type', 'etag', 'accept-patch'] as const;
 
-/** The session of the caller, as the store keeps it. */
-export interface MediaSession {
-  readonly role: string;
-  /** Publishers only: the one source this session may send. */
-  readonly sourceId?: string | undefined;
-  /** Link sessions only: the one output or source the link is bound to. */
-  readonly view?:
-    | { readonly outputId?: string | undefined; readonly sourceId?: string | undefined }
-    | undefined;
-}
-
-/** Where the proxy forwards to: the relay's WHIP/WHEP port on 127.0.0.1 and the relay's own credentials. */
-export interface MediaRelayTarget {
-  readonly httpPort: number;
-  readonly authorization: string;
-}
-
-/** What the proxy needs of the host. */
-export interface MediaProxyHost {
-  readonly store: {
-    readonly relay: { readonly running: boolean };
-    readonly sources: ReadonlyMap<string, unknown>;
-    readonly outputs: ReadonlyMap<string, { readonly sourceId: string | null }>;
-  };
-  /** The running relay, or none. */
-  readonly relay: MediaRelayTarget | null | undefined;
-  /** Proxy path of a media session resource → the bearer token that created it. */
-  readonly mediaOwners: Map<string, string>;
-  /** The caller's session; throws the 401 answer without one. */
-  authorize(request: IncomingMessage): MediaSession | null | undefined;
-}
+export type { MediaProxyHost, MediaRelayTarget, MediaSession } from '../host-parts.js';
 
 /** A request of the proxy route, taken apart. */
 export interface MediaRequest {

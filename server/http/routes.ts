@@ -1,37 +1,30 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import { HttpError } from '../errors.js';
-import type { Host } from '../host.js';
-import {
-  LINK_PANEL_NEEDS_JOIN,
-  NOT_A_PUBLISHER,
-  SOURCE_NOT_FOUND,
-  VIEW_LINKS_NEED_JOIN,
-} from '../messages.js';
+import type { EventsPart, HostInfo, PresentersPart, RelayPart, Route } from '../host-parts.js';
+import { LINK_PANEL_NEEDS_JOIN, NOT_A_PUBLISHER, VIEW_LINKS_NEED_JOIN } from '../messages.js';
+import type { NetworkEntry } from '../network/host-network.js';
+import type { Store } from '../state/store.js';
+import type { HostCertificates } from '../tls/certificates.js';
 import { body, send } from './pipeline.js';
 
-/** What a route gets for one request. */
-export interface RouteContext {
-  host: Host;
-  request: IncomingMessage;
-  response: ServerResponse;
-  url: URL;
-  /** Whether the request came over TLS (the secure port). */
-  secure: boolean;
-  /** The groups of a pattern path, in order. */
-  params: string[];
-}
+export type { Route, RouteContext } from '../host-parts.js';
 
-/**
- * One entry of a route table. A request enters a route when its path (without the query) matches and its
- * method is one of `methods`; a handler that returns false hands the request on to the later steps.
- */
-export interface Route {
-  /** Methods that enter the route; "any" lets every method in. */
-  methods: readonly string[] | 'any';
-  /** The exact path, or a pattern of the whole path whose groups become `params`. */
-  path: string | RegExp;
-  handle(context: RouteContext): Promise<boolean | undefined> | boolean | undefined;
+/** What the host's own routes use of the host. */
+export interface RouteServices {
+  readonly store: Store;
+  readonly certs: Pick<HostCertificates, 'rootDer' | 'rootFingerprint' | 'fingerprint' | 'expires'>;
+  readonly version: string;
+  readonly networks: readonly NetworkEntry[];
+  /** The bound ports. */
+  ports(): { https: number; setup: number; media: number };
+  /** The host information for an address (400 for one that is not the host's). */
+  info(address?: unknown): HostInfo;
+  /** The media relay while the host runs one. */
+  relay(): Pick<RelayPart, 'log' | 'kickPath'> | null;
+  /** The event channel once the host has started. */
+  events(): Pick<EventsPart, 'pollRelay' | 'closeSession'> | null;
+  /** The presenter programs, when the host has them. */
+  readonly presenters: Pick<PresentersPart, 'listings'> | null;
 }
 
 /** Finds the first route of `routes` that `method` and `path` enter, with the path's groups. */
@@ -77,208 +70,208 @@ function isViewBound(session: object): boolean {
 }
 
 /** Routes of both ports, for any method, before the setup port's allow list. */
-export const COMMON_ROUTES: readonly Route[] = Object.freeze([
-  {
-    methods: 'any',
-    path: '/health',
-    handle({ host, response }) {
-      send(response, 200, { app: APP_NAME, relay: host.store.relay.running });
-      return true;
+export function commonRoutes(host: RouteServices): Route[] {
+  return [
+    {
+      methods: 'any',
+      path: '/health',
+      handle({ response }) {
+        send(response, 200, { app: APP_NAME, relay: host.store.relay.running });
+        return true;
+      },
     },
-  },
-  {
-    methods: 'any',
-    path: `/certificate/${CERTIFICATE_FILE}`,
-    handle({ host, response }) {
-      response.setHeader('Content-Disposition', `attachment; filename="${CERTIFICATE_FILE}"`);
-      send(response, 200, host.certs.rootDer, 'application/x-x509-ca-cert');
-      return true;
+    {
+      methods: 'any',
+      path: `/certificate/${CERTIFICATE_FILE}`,
+      handle({ response }) {
+        response.setHeader('Content-Disposition', `attachment; filename="${CERTIFICATE_FILE}"`);
+        send(response, 200, host.certs.rootDer, 'application/x-x509-ca-cert');
+        return true;
+      },
     },
-  },
-  {
-    methods: 'any',
-    path: '/api/public-info',
-    handle({ host, response }) {
-      send(response, 200, {
-        rootFingerprint: host.certs.rootFingerprint,
-        certificateExpires: host.certs.expires,
-        version: host.version,
-        publisher: PUBLISHER,
-      });
-      return true;
+    {
+      methods: 'any',
+      path: '/api/public-info',
+      handle({ response }) {
+        send(response, 200, {
+          rootFingerprint: host.certs.rootFingerprint,
+          certificateExpires: host.certs.expires,
+          version: host.version,
+          publisher: PUBLISHER,
+        });
+        return true;
+      },
     },
-  },
-] satisfies Route[]);
+  ];
+}
 
 /** The JSON API of the secure port, in matching order. */
-export const API_ROUTES: readonly Route[] = Object.freeze([
-  {
-    methods: ['POST'],
-    path: '/api/pair',
-    async handle({ host, request, response }) {
-      const session = host.store.pair(await body(request));
-      host.broadcast();
-      send(response, 201, {
-        token: session.token,
-        role: session.role,
-        ...(session.sourceId === undefined ? {} : { sourceId: session.sourceId }),
-        id: session.id,
-      });
-      return true;
-    },
-  },
-  {
-    methods: ['GET'],
-    path: '/api/state',
-    handle({ host, request, response }) {
-      const session = host.authorize(request);
-      send(response, 200, host.store.snapshotFor(session));
-      return true;
-    },
-  },
-  {
-    methods: ['GET'],
-    path: '/api/links',
-    async handle({ host, request, response }) {
-      const session = host.authorize(request);
-      if (isViewBound(session)) throw new HttpError(403, LINK_PANEL_NEEDS_JOIN);
-      await host.pollRelay();
-      const { sources, outputs } = host.store.snapshot();
-      const [orvoPresenters, nimbrels] = await Promise.all([
-        host.orvo?.snapshot() ?? [],
-        host.nimbrel?.snapshot() ?? [],
-      ]);
-      send(response, 200, { sources, outputs, orvoPresenters, nimbrels, refreshedAt: Date.now() });
-      return true;
-    },
-  },
-  {
-    methods: ['POST'],
-    path: '/api/view-links',
-    async handle({ host, request, response }) {
-      const session = host.authorize(request);
-      if (isViewBound(session)) throw new HttpError(403, VIEW_LINKS_NEED_JOIN);
-      const input = await body(request);
-      const info = host.info(optionalAddress(input.address));
-      const link = host.store.viewerLink({ outputId: input.outputId, sourceId: input.sourceId });
-      const payload = {
-        origin: info.secureOrigin,
-        token: link.token,
-        fingerprint: host.certs.fingerprint,
-        ...link.view,
-        audio: input.audio === true,
-      };
-      const url = `http://${info.address}:${info.httpPort}/watch#${encodePayload(payload)}`;
-      send(response, 201, { url, expires: 'host-restart', role: 'viewer', view: link.view });
-      return true;
-    },
-  },
-  {
-    methods: ['GET'],
-    path: '/api/info',
-    handle({ host, request, response, url }) {
-      host.authorize(request, true);
-      send(response, 200, host.info(optionalAddress(url.searchParams.get('address'))));
-      return true;
-    },
-  },
-  {
-    methods: ['GET'],
-    path: '/api/qr',
-    async handle({ host, request, response, url }) {
-      host.authorize(request, true);
-      const { joinUrl } = host.info(optionalAddress(url.searchParams.get('address')));
-      const svg = await QRCode.toString(joinUrl, { type: 'svg', margin: QR_MARGIN, width: QR_WIDTH });
-      send(response, 200, svg, 'image/svg+xml');
-      return true;
-    },
-  },
-  {
-    methods: ['GET'],
-    path: '/api/diagnostics',
-    handle({ host, request, response }) {
-      host.authorize(request, true);
-      const { sources, outputs, deliveries } = host.store.snapshot();
-      send(response, 200, {
-        app: APP_NAME,
-        version: host.version,
-        publisher: PUBLISHER,
-        relay: host.store.relay,
-        networks: host.networks,
-        ports: { https: host.httpsPort, setup: host.httpPort, media: host.mediaPort },
-        sources,
-        outputs,
-        deliveries,
-        relayLog: host.relay ? [...host.relay.log] : [],
-      });
-      return true;
-    },
-  },
-  {
-    methods: ['POST'],
-    path: '/api/outputs',
-    async handle({ host, request, response }) {
-      host.authorize(request, true);
-      const input = await body(request);
-      const output = host.store.addOutput(input.name);
-      host.broadcast();
-      send(response, 201, output);
-      return true;
-    },
-  },
-  {
-    // The admin token is demanded whatever the method; only PATCH and DELETE are answered here.
-    methods: 'any',
-    path: new RegExp(`^/api/outputs/(${ID})$`),
-    async handle({ host, request, response, params }) {
-      host.authorize(request, true);
-      const id = params[0] as string;
-      if (request.method === 'PATCH') {
-        const output = host.store.updateOutput(id, await body(request));
-        host.broadcast();
-        send(response, 200, output);
+export function apiRoutes(host: RouteServices): Route[] {
+  return [
+    {
+      methods: ['POST'],
+      path: '/api/pair',
+      async handle({ request, response }) {
+        const session = host.store.pair(await body(request));
+        send(response, 201, {
+          token: session.token,
+          role: session.role,
+          ...(session.sourceId === undefined ? {} : { sourceId: session.sourceId }),
+          id: session.id,
+        });
         return true;
-      }
-      if (request.method === 'DELETE') {
-        host.store.removeOutput(id);
-        host.broadcast();
+      },
+    },
+    {
+      methods: ['GET'],
+      path: '/api/state',
+      handle({ authorize, response }) {
+        const session = authorize();
+        send(response, 200, host.store.snapshotFor(session));
+        return true;
+      },
+    },
+    {
+      methods: ['GET'],
+      path: '/api/links',
+      async handle({ authorize, response }) {
+        const session = authorize();
+        if (isViewBound(session)) throw new HttpError(403, LINK_PANEL_NEEDS_JOIN);
+        await host.events()?.pollRelay();
+        const { sources, outputs } = host.store.snapshot();
+        const presenters = (await host.presenters?.listings()) ?? {};
+        send(response, 200, { sources, outputs, ...presenters, refreshedAt: Date.now() });
+        return true;
+      },
+    },
+    {
+      methods: ['POST'],
+      path: '/api/view-links',
+      async handle({ authorize, request, response }) {
+        const session = authorize();
+        if (isViewBound(session)) throw new HttpError(403, VIEW_LINKS_NEED_JOIN);
+        const input = await body(request);
+        const info = host.info(optionalAddress(input.address));
+        const link = host.store.viewerLink({ outputId: input.outputId, sourceId: input.sourceId });
+        const payload = {
+          origin: info.secureOrigin,
+          token: link.token,
+          fingerprint: host.certs.fingerprint,
+          ...link.view,
+          audio: input.audio === true,
+        };
+        const url = `http://${info.address}:${info.httpPort}/watch#${encodePayload(payload)}`;
+        send(response, 201, { url, expires: 'host-restart', role: 'viewer', view: link.view });
+        return true;
+      },
+    },
+    {
+      methods: ['GET'],
+      path: '/api/info',
+      handle({ authorize, response, url }) {
+        authorize(true);
+        send(response, 200, host.info(optionalAddress(url.searchParams.get('address'))));
+        return true;
+      },
+    },
+    {
+      methods: ['GET'],
+      path: '/api/qr',
+      async handle({ authorize, response, url }) {
+        authorize(true);
+        const { joinUrl } = host.info(optionalAddress(url.searchParams.get('address')));
+        const svg = await QRCode.toString(joinUrl, { type: 'svg', margin: QR_MARGIN, width: QR_WIDTH });
+        send(response, 200, svg, 'image/svg+xml');
+        return true;
+      },
+    },
+    {
+      methods: ['GET'],
+      path: '/api/diagnostics',
+      handle({ authorize, response }) {
+        authorize(true);
+        const { sources, outputs, deliveries } = host.store.snapshot();
+        send(response, 200, {
+          app: APP_NAME,
+          version: host.version,
+          publisher: PUBLISHER,
+          relay: host.store.relay,
+          networks: host.networks,
+          ports: host.ports(),
+          sources,
+          outputs,
+          deliveries,
+          relayLog: [...(host.relay()?.log ?? [])],
+        });
+        return true;
+      },
+    },
+    {
+      methods: ['POST'],
+      path: '/api/outputs',
+      async handle({ authorize, request, response }) {
+        authorize(true);
+        const input = await body(request);
+        const output = host.store.addOutput(input.name);
+        send(response, 201, output);
+        return true;
+      },
+    },
+    {
+      // The admin token is demanded whatever the method; only PATCH and DELETE are answered here.
+      methods: 'any',
+      path: new RegExp(`^/api/outputs/(${ID})$`),
+      async handle({ authorize, request, response, params }) {
+        authorize(true);
+        const id = params[0] as string;
+        if (request.method === 'PATCH') {
+          const output = host.store.updateOutput(id, await body(request));
+          send(response, 200, output);
+          return true;
+        }
+        if (request.method === 'DELETE') {
+          host.store.removeOutput(id);
+          send(response, 200, { ok: true });
+          return true;
+        }
+        return false;
+      },
+    },
+    {
+      methods: ['PATCH'],
+      path: '/api/source',
+      async handle({ authorize, request, response }) {
+        const session = authorize();
+        const sourceId = 'sourceId' in session ? session.sourceId : undefined;
+        if (typeof sourceId !== 'string' || !host.store.sources.has(sourceId)) {
+          throw new HttpError(403, NOT_A_PUBLISHER);
+        }
+        const input = await body(request);
+        const source = host.store.renameSource(sourceId, input.name);
+        send(response, 200, source);
+        return true;
+      },
+    },
+    {
+      methods: ['DELETE'],
+      path: new RegExp(`^/api/sources/(${ID})$`),
+      async handle({ authorize, response, params }) {
+        authorize(true);
+        const id = params[0] as string;
+        // Its publishers' event sockets close with 4003 "Removed by host" before the state goes out.
+        host.store.batch(() => {
+          for (const session of host.store.removeSource(id)) {
+            host.events()?.closeSession(session, REMOVED_CLOSE_CODE, REMOVED_CLOSE_REASON);
+          }
+        });
+        // The source is gone once the state is pushed; ending its media sessions can still fail (500).
+        await host.relay()?.kickPath(id);
         send(response, 200, { ok: true });
         return true;
-      }
-      return false;
+      },
     },
-  },
-  {
-    methods: ['PATCH'],
-    path: '/api/source',
-    async handle({ host, request, response }) {
-      const session = host.authorize(request);
-      const sourceId = 'sourceId' in session ? session.sourceId : undefined;
-      if (typeof sourceId !== 'string' || !host.store.sources.has(sourceId)) {
-        throw new HttpError(403, NOT_A_PUBLISHER);
-      }
-      const input = await body(request);
-      const source = host.store.renameSource(sourceId, input.name);
-      host.broadcast();
-      send(response, 200, source);
-      return true;
-    },
-  },
-  {
-    methods: ['DELETE'],
-    path: new RegExp(`^/api/sources/(${ID})$`),
-    async handle({ host, request, response, params }) {
-      host.authorize(request, true);
-      const id = params[0] as string;
-      if (!host.store.sources.has(id)) throw new HttpError(404, SOURCE_NOT_FOUND);
-      host.removeSource(id);
-      // The source is gone once the state is broadcast; ending its media sessions can still fail (500).
-      await host.relay?.kickPath(id);
-      send(response, 200, { ok: true });
-      return true;
-    },
-  },
-] satisfies Route[]);
+  ];
+}
 
 /** An `address` of a request: empty or missing means the default address. */
 function optionalAddress(value: unknown): unknown {

@@ -1,8 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from '../errors.js';
-import type { HostParts } from '../host-parts.js';
+import type { HostParts, PresentersPart, Route } from '../host-parts.js';
 import { body, send } from '../http/pipeline.js';
-import type { Route } from '../http/routes.js';
 import {
   METHOD_NOT_ALLOWED,
   NIMBREL_OUTPUT_REQUIRED,
@@ -17,7 +16,6 @@ import type {
   PresenterDirectory,
   PresenterDirectoryOptions,
   PresenterKind,
-  PublicPresenterRow,
   ResolvedFeed,
 } from './presenter-directory.js';
 import {
@@ -26,9 +24,9 @@ import {
   type PresenterLifecycleOptions,
 } from './presenter-lifecycle.js';
 
-// The secure-port routes of the presenter programs. The handlers below decide and answer values; the host reads
-// the body, authorises the session and writes the answer. `presenterRoutes` and `presenterParts` do that
-// plumbing for a `Host` through its parts.
+// The secure-port routes of the presenter programs. The handlers below decide and answer values; the routes
+// read the body, authorise the session and write the answer. `presentersPart` and `presenterParts` plug them
+// into a `Host`.
 
 /** The presenter objects of one host. */
 export interface PresenterServices {
@@ -70,13 +68,21 @@ const OUTPUT_MESSAGES: Readonly<Record<PresenterKind, { needJoin: string; requir
     nimbrel: { needJoin: NIMBREL_OUTPUTS_NEED_JOIN, required: NIMBREL_OUTPUT_REQUIRED },
   });
 
-/** Makes the directories and the lifecycle registry of one host. */
+/**
+ * Makes the directories and the lifecycle registry of one host. A registration that ends by itself takes its
+ * directory entry with it, so that a vanished computer's links leave the listings.
+ */
 export function presenterServices(options: PresenterServicesOptions = {}): PresenterServices {
-  return {
-    orvo: new OrvoDirectory(options.orvo),
-    nimbrel: new NimbrelDirectory(options.nimbrel),
-    lifecycle: new PresenterLifecycle(options.lifecycle),
-  };
+  const orvo = new OrvoDirectory(options.orvo);
+  const nimbrel = new NimbrelDirectory(options.nimbrel);
+  const lifecycle = new PresenterLifecycle({
+    ...options.lifecycle,
+    onExpire: (ended) => {
+      (ended.kind === 'orvo' ? orvo : nimbrel).remove(ended.instanceId, ended.peer);
+      options.lifecycle?.onExpire?.(ended);
+    },
+  });
+  return { orvo, nimbrel, lifecycle };
 }
 
 function directoryOf(services: PresenterServices, kind: PresenterKind): PresenterDirectory {
@@ -139,17 +145,6 @@ export async function outputsAnswer(
   return { status: 200, value: { feeds: resolved } };
 }
 
-/** The presenter lists of `/api/links`: both directories' rows, probed at the same time. */
-export async function presenterListings(
-  services: PresenterServices,
-): Promise<{ orvoPresenters: PublicPresenterRow[]; nimbrels: PublicPresenterRow[] }> {
-  const [orvoPresenters, nimbrels] = await Promise.all([
-    services.orvo.snapshot(),
-    services.nimbrel.snapshot(),
-  ]);
-  return { orvoPresenters, nimbrels };
-}
-
 /** `GET /api/presenter-events`: the lifecycle stream, or a thrown 403 before anything is written. */
 export function openPresenterEvents(
   services: PresenterServices,
@@ -159,14 +154,14 @@ export function openPresenterEvents(
   services.lifecycle.open(request, response);
 }
 
-/** The presenter routes as entries of the host's route table; `servicesOf` gives each host its objects. */
-export function presenterRoutes(servicesOf: (host: object) => PresenterServices): Route[] {
+/** The presenter routes as entries of the host's route table, all on the objects of `services`. */
+export function presenterRoutes(services: PresenterServices): Route[] {
   const routes: Route[] = [
     {
       methods: ['GET'],
       path: PRESENTER_EVENTS_PATH,
-      handle({ host, request, response }) {
-        openPresenterEvents(servicesOf(host), request, response);
+      handle({ request, response }) {
+        openPresenterEvents(services, request, response);
         return true;
       },
     },
@@ -176,16 +171,10 @@ export function presenterRoutes(servicesOf: (host: object) => PresenterServices)
       {
         methods: 'any',
         path: REGISTRATION_PATHS[kind],
-        async handle({ host, request, response }) {
+        async handle({ request, response }) {
           const input = await body(request);
           const method = request.method ?? 'GET';
-          const answer = registrationAnswer(
-            servicesOf(host),
-            kind,
-            method,
-            input,
-            request.socket.remoteAddress,
-          );
+          const answer = registrationAnswer(services, kind, method, input, request.socket.remoteAddress);
           send(response, answer.status, answer.value);
           return true;
         },
@@ -193,9 +182,8 @@ export function presenterRoutes(servicesOf: (host: object) => PresenterServices)
       {
         methods: ['POST'],
         path: OUTPUTS_PATHS[kind],
-        async handle({ host, request, response }) {
-          const session = host.authorize(request);
-          const answer = await outputsAnswer(servicesOf(host), kind, session, () => body(request));
+        async handle({ authorize, request, response }) {
+          const answer = await outputsAnswer(services, kind, authorize(), () => body(request));
           send(response, answer.status, answer.value);
           return true;
         },
@@ -203,6 +191,30 @@ export function presenterRoutes(servicesOf: (host: object) => PresenterServices)
     );
   }
   return routes;
+}
+
+/** The member of `/api/links` that lists each program's computers, in the order they are listed. */
+export const LISTING_MEMBERS: Readonly<Record<PresenterKind, string>> = Object.freeze({
+  orvo: 'orvoPresenters',
+  nimbrel: 'nimbrels',
+});
+
+/** The presenters part of one host on `services`: its listings, its routes, its stop and its close. */
+export function presentersPart(services: PresenterServices): PresentersPart {
+  const kinds = Object.keys(LISTING_MEMBERS) as PresenterKind[];
+  return {
+    async listings() {
+      services.lifecycle.sweep();
+      // Every directory probes at the same time.
+      const rows = await Promise.all(kinds.map((kind) => directoryOf(services, kind).snapshot()));
+      return Object.fromEntries(kinds.map((kind, index) => [LISTING_MEMBERS[kind], rows[index] ?? []]));
+    },
+    routes: Object.freeze(presenterRoutes(services)),
+    stop: () => services.lifecycle.stop(),
+    close() {
+      for (const kind of kinds) directoryOf(services, kind).close();
+    },
+  };
 }
 
 /** Options of `presenterParts`. */
@@ -213,33 +225,18 @@ export interface PresenterPartsOptions extends PresenterServicesOptions {
 
 /** The presenter parts of a host, as `presenterParts` makes them. */
 export interface PresenterParts {
-  orvoDirectory(host: object): OrvoDirectory;
-  nimbrelDirectory(host: object): NimbrelDirectory;
-  lifecycle(host: object): PresenterLifecycle;
+  presenters(): PresentersPart;
   advertise: NonNullable<PresenterPartsOptions['advertise']>;
-  routes: Route[];
 }
 
 /**
- * The presenter parts of a `Host` (spread them into its `parts` option): both directories, the lifecycle
- * registry, the DNS-SD advertisement and the presenter routes. Every host given these parts gets objects of
- * its own, shared by its factories and its routes.
+ * The presenter parts of a `Host` (spread them into its `parts` option): the presenters (both directories, the
+ * lifecycle registry and their routes) and the DNS-SD advertisement. Every host made with these parts gets
+ * objects of its own.
  */
 export function presenterParts(options: PresenterPartsOptions = {}): PresenterParts {
-  const made = new WeakMap<object, PresenterServices>();
-  const servicesOf = (host: object): PresenterServices => {
-    let services = made.get(host);
-    if (services === undefined) {
-      services = presenterServices(options);
-      made.set(host, services);
-    }
-    return services;
-  };
   return {
-    orvoDirectory: (host) => servicesOf(host).orvo,
-    nimbrelDirectory: (host) => servicesOf(host).nimbrel,
-    lifecycle: (host) => servicesOf(host).lifecycle,
+    presenters: () => presentersPart(presenterServices(options)),
     advertise: options.advertise ?? advertise,
-    routes: presenterRoutes(servicesOf),
   } satisfies HostParts;
 }

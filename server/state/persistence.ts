@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import {
   INVALID_SAVED_OUTPUTS,
@@ -37,17 +37,26 @@ export function jsonText(value: unknown): string {
 }
 
 /**
+ * Makes `directory` readable by its owner alone (mode 0700): created with its missing parents in that mode, or
+ * set to it when it already exists. The mode has no meaning on Windows and is left to the system there.
+ */
+export function ensurePrivateDirectory(directory: string): void {
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(directory, 0o700);
+}
+
+/**
  * Replaces `file` atomically with the JSON text of `value` (see `jsonText`). The text goes to a temporary file
  * "<name>.<uuid>.tmp" beside the target, created with mode 0600, which is then renamed onto the target; a rename
  * failing with EPERM, EBUSY or EACCES is retried up to 3 times after 25, 50 and 75 ms, blocking the thread.
- * Missing parent directories are created. The temporary file never outlives the call. Synchronous; throws the
+ * Missing parent directories are created with mode 0700. The temporary file never outlives the call. Synchronous; throws the
  * file system's error on failure, with the target left as it was.
  */
 export function writeJson(file: string, value: unknown, options: WriteJsonOptions = {}): void {
   const rename = options.rename ?? renameSync;
   const sleep = options.sleep ?? sleepSync;
   const directory = dirname(file);
-  mkdirSync(directory, { recursive: true });
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
   const temporary = join(directory, `${basename(file)}.${randomUUID()}.tmp`);
   try {
     writeFileSync(temporary, jsonText(value), { encoding: 'utf8', mode: 0o600, flag: 'wx' });

@@ -148,6 +148,19 @@ export interface OutputChange {
   name?: unknown;
 }
 
+/** One entry of the relay's path list; only `name`, `ready` and the length of `readers` are used. */
+export interface RelayPath {
+  name?: unknown;
+  ready?: unknown;
+  readers?: unknown;
+}
+
+/** What a publisher's telemetry sets, already built and limited by the event channel. */
+export interface Telemetry {
+  settings?: SettingsRecord;
+  stats?: MetricsRecord;
+}
+
 /** Test seams of `Store`. */
 export interface StoreOptions {
   /** Milliseconds since the Unix epoch; defaults to `Date.now`. */
@@ -188,8 +201,9 @@ function hasMember(value: unknown, member: string): value is Record<string, unkn
  * succeeded, so a failed write changes nothing. All operations are synchronous. Errors a request can cause are
  * `HttpError`s; load and file write errors carry no status.
  *
- * The event channel, the media proxy and the routes read and write `sessions`, `sources`, `outputs`,
- * `deliveries`, `relay`, `adminToken` and `joinToken` directly.
+ * Every change is one of the operations below; the others only read the records. After each operation that may
+ * change a snapshot the store announces it once to its `onChange` listeners, synchronously; `batch` holds the
+ * announcements of several operations back until they are all done.
  */
 export class Store {
   /** The data directory holding sources.json and outputs.json. */
@@ -207,7 +221,9 @@ export class Store {
   /** Event socket id → what that receiving window last reported; never saved. */
   readonly deliveries = new Map<string, DeliveryRecord>();
   /** The media relay's status; replaced whole with each report of the relay supervisor. */
-  relay: RelayStatus;
+  get relay(): Readonly<RelayStatus> {
+    return this.#relay;
+  }
   /** Construction time, ISO 8601 in UTC with milliseconds. */
   readonly startedAt: string;
 
@@ -215,6 +231,10 @@ export class Store {
   // snapshot or an answer; it lives only here and in sources.json.
   private readonly devices = new Map<string, string>();
   #nextSourceNumber = 1;
+  #relay: RelayStatus = { running: false, error: '' };
+  readonly #listeners = new Set<() => void>();
+  #holding = 0;
+  #held = false;
   private readonly now: () => number;
 
   /**
@@ -237,7 +257,6 @@ export class Store {
       this.#nextSourceNumber = saved.nextNumber;
     }
 
-    this.relay = { running: false, error: '' };
     this.startedAt = new Date(this.now()).toISOString();
 
     const outputs = readOutputs(directory);
@@ -258,6 +277,35 @@ export class Store {
   }
 
   /**
+   * Registers a listener of the store's changes: it is called, synchronously, after every operation that may
+   * have changed a snapshot (once for a whole `batch`). Returns the operation that unregisters it.
+   */
+  onChange(listener: () => void): () => void {
+    const registered = (): void => listener();
+    this.#listeners.add(registered);
+    return () => {
+      this.#listeners.delete(registered);
+    };
+  }
+
+  /**
+   * Runs `change` with the announcements held back: the listeners hear once at its end, and only when one of
+   * its operations announced. Returns what `change` returns; a throw still announces what happened before it.
+   */
+  batch<T>(change: () => T): T {
+    this.#holding += 1;
+    try {
+      return change();
+    } finally {
+      this.#holding -= 1;
+      if (this.#holding === 0 && this.#held) {
+        this.#held = false;
+        this.#announce();
+      }
+    }
+  }
+
+  /**
    * The session a token opens: a fresh admin record for the admin token, the stored record for a session token,
    * or null for anything else (any JSON value is accepted).
    */
@@ -274,6 +322,12 @@ export class Store {
    * source (named from `name`), which is saved to sources.json before it is used.
    */
   pair(request: PairRequest): PairedSession {
+    const paired = this.#pair(request);
+    this.#announce();
+    return paired;
+  }
+
+  #pair(request: PairRequest): PairedSession {
     const { joinToken, kind, name, deviceId } = request;
     if (!equal(joinToken, this.joinToken)) throw new HttpError(401, JOIN_LINK_EXPIRED);
     if (kind !== 'camera' && kind !== 'screen' && kind !== 'receiver')
@@ -344,15 +398,21 @@ export class Store {
     const renamed = { ...source, name: label(name, source.name) };
     this.saveSources(new Map(this.sources).set(sourceId, renamed));
     source.name = renamed.name;
+    this.#announce();
     return source;
   }
 
   /**
    * Removes a source and its device binding (saved first; the next number is kept), unroutes every output that
    * followed it (in memory only) and deletes the link sessions bound to it. The caller checks that the source
-   * exists and removes its publisher sessions, deliveries and relay sessions.
+   * exists; `removeSource` does all of it.
    */
   forgetSource(sourceId: string): void {
+    this.#forgetSource(sourceId);
+    this.#announce();
+  }
+
+  #forgetSource(sourceId: string): void {
     const sources = new Map(this.sources);
     const devices = new Map(this.devices);
     sources.delete(sourceId);
@@ -380,6 +440,7 @@ export class Store {
     };
     this.save(new Map(this.outputs).set(output.id, output));
     this.outputs.set(output.id, output);
+    this.#announce();
     return output;
   }
 
@@ -402,6 +463,7 @@ export class Store {
     this.save(new Map(this.outputs).set(outputId, changed));
     output.name = changed.name;
     output.sourceId = changed.sourceId;
+    this.#announce();
     return output;
   }
 
@@ -415,6 +477,99 @@ export class Store {
     outputs.delete(outputId);
     this.save(outputs);
     this.outputs.delete(outputId);
+    this.#announce();
+  }
+
+  /**
+   * Removes a source for good (404 "Source not found." when unknown): `forgetSource`, then its publishers'
+   * sessions and its delivery records. Returns the removed publisher sessions, whose event sockets the caller
+   * closes (inside a `batch`, so that they close before the change is announced).
+   */
+  removeSource(sourceId: string): SessionRecord[] {
+    if (!this.sources.has(sourceId)) throw new HttpError(404, SOURCE_NOT_FOUND);
+    this.#forgetSource(sourceId);
+    const removed: SessionRecord[] = [];
+    for (const [token, session] of this.sessions) {
+      if (session.sourceId !== sourceId) continue;
+      removed.push(session);
+      this.sessions.delete(token);
+    }
+    for (const [id, delivery] of this.deliveries) {
+      if (delivery.sourceId === sourceId) this.deliveries.delete(id);
+    }
+    this.#announce();
+    return removed;
+  }
+
+  /** An event socket authenticated with `session`: the session and its source (a publisher's) are connected. */
+  markConnected(session: Session): void {
+    session.connected = true;
+    const source = this.#sourceOf(session);
+    if (source) source.connected = true;
+    this.#announce();
+  }
+
+  /**
+   * The last event socket of `session` closed: the session and its source are no longer connected, and the
+   * source is not ready (its stream has lost its publisher).
+   */
+  markDisconnected(session: Session): void {
+    session.connected = false;
+    const source = this.#sourceOf(session);
+    if (source) {
+      source.connected = false;
+      source.ready = false;
+      source.viewers = 0;
+    }
+    this.#announce();
+  }
+
+  /** A publisher's telemetry for `sourceId` at time `at` (ms since the Unix epoch); nothing for an unknown source. */
+  recordTelemetry(sourceId: string, telemetry: Telemetry, at: number): void {
+    const source = this.sources.get(sourceId);
+    if (!source) return;
+    source.lastSeen = at;
+    if (telemetry.settings !== undefined) source.settings = telemetry.settings;
+    if (telemetry.stats !== undefined) source.stats = telemetry.stats;
+    this.#announce();
+  }
+
+  /** What a receiving window reported, replacing its earlier record (keyed by its `id`). */
+  recordDelivery(record: DeliveryRecord): void {
+    this.deliveries.set(record.id, record);
+    this.#announce();
+  }
+
+  /** Forgets the delivery record of a receiving window that closed, if it has one. */
+  removeDelivery(id: string): void {
+    this.deliveries.delete(id);
+    this.#announce();
+  }
+
+  /**
+   * Applies the relay's path list (path name → entry) to every source: a source is ready only while its path is
+   * ready and its publisher is connected, and counts the path's readers while ready. Null, for a listing that
+   * failed, makes every source not ready.
+   */
+  applyRelayPaths(paths: ReadonlyMap<unknown, RelayPath> | null): void {
+    for (const source of this.sources.values()) {
+      const path = paths?.get(source.id);
+      source.ready = path?.ready === true && source.connected;
+      source.viewers = source.ready && Array.isArray(path?.readers) ? path.readers.length : 0;
+    }
+    this.#announce();
+  }
+
+  /** A status report of the relay replaces the last one; without a running relay no source is ready. */
+  setRelayStatus(status: RelayStatus): void {
+    this.#relay = { running: status.running, error: status.error };
+    if (!status.running) {
+      for (const source of this.sources.values()) {
+        source.ready = false;
+        source.viewers = 0;
+      }
+    }
+    this.#announce();
   }
 
   /** The full state record, with copies of the records so that later changes do not reach it. */
@@ -494,6 +649,18 @@ export class Store {
     };
     this.sessions.set(token, session);
     return { ...session, token };
+  }
+
+  #sourceOf(session: Session): SourceRecord | undefined {
+    return session.sourceId === undefined ? undefined : this.sources.get(session.sourceId);
+  }
+
+  #announce(): void {
+    if (this.#holding > 0) {
+      this.#held = true;
+      return;
+    }
+    for (const listener of [...this.#listeners]) listener();
   }
 
   private snapshotBase(): Pick<StateSnapshot, 'version' | 'startedAt' | 'relay'> {

@@ -10,10 +10,11 @@ import {
   sign,
   X509Certificate,
 } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { ROOT_KEY_MISMATCH } from '../messages.js';
+import { ensurePrivateDirectory } from '../state/persistence.js';
 import {
   bitString,
   boolean,
@@ -28,6 +29,14 @@ import {
   time,
   utf8String,
 } from './der.js';
+import {
+  authorityLimits,
+  hostNameConstraints,
+  NAME_CONSTRAINTS_OID,
+  type NameConstraints,
+  nameConstraintsValue,
+  permits,
+} from './name-constraints.js';
 
 /** Common name of the root certificate, also the issuer of the server certificate. */
 export const ROOT_COMMON_NAME = 'Vantorell Local Network CA';
@@ -84,6 +93,11 @@ export interface IssueRequest {
   signingKey: KeyObject;
   /** True for a certificate authority (valid 1825 days), false for a TLS server certificate (365 days). */
   ca: boolean;
+  /**
+   * What a certificate authority may vouch for, written as critical name constraints. Default: none, which
+   * leaves the authority unconstrained.
+   */
+  nameConstraints?: NameConstraints;
   /** Names for the subject alternative names of a server certificate, in the order given. Default: none. */
   addresses?: readonly string[];
   /** Moment of issue in milliseconds since the epoch. Default: `Date.now()`. */
@@ -118,6 +132,11 @@ export interface HostCertificates {
   rootFingerprint: string;
   /** The server certificate's notAfter, for example "Mar  7 09:05:00 2027 GMT". */
   expires: string;
+  /**
+   * False for a root made before roots carried name constraints: it still works, but whoever holds its key can
+   * vouch for any web site to the devices that trust it. Deleting the certificate folder makes a constrained one.
+   */
+  rootConstrained: boolean;
 }
 
 /** Test seams of `ensureCertificates`. */
@@ -158,11 +177,21 @@ function generalName(entry: string): Buffer {
 
 /** Builds and signs one X.509 v3 certificate: a self-signed root when `ca` is set, else a TLS server. */
 export function issue(request: IssueRequest): IssuedCertificate {
-  const { subject, issuer, keys, signingKey, ca, addresses = [], now = Date.now() } = request;
+  const {
+    subject,
+    issuer,
+    keys,
+    signingKey,
+    ca,
+    nameConstraints,
+    addresses = [],
+    now = Date.now(),
+  } = request;
   if (signingKey.asymmetricKeyType !== KEY_TYPE) {
     throw new TypeError(`Certificates are signed with an RSA key, not ${signingKey.asymmetricKeyType}.`);
   }
   if (!ca && addresses.length === 0) throw new TypeError('A server certificate needs at least one name.');
+  if (!ca && nameConstraints) throw new TypeError('Only a certificate authority carries name constraints.');
   if (addresses.some((entry) => typeof entry !== 'string' || entry === '')) {
     throw new TypeError('Certificate names must be non-empty texts.');
   }
@@ -173,12 +202,16 @@ export function issue(request: IssueRequest): IssuedCertificate {
   const keyIdentifier = createHash('sha1').update(publicKeyInfo).digest();
 
   const extensions = [
-    extension(OID.basicConstraints, ca ? seq(boolean(true)) : seq(), true),
+    // A root with path length 0 signs server certificates only, never another authority (RFC 5280 4.2.1.9).
+    extension(OID.basicConstraints, ca ? seq(boolean(true), integer(Buffer.of(0))) : seq(), true),
     // Named bits with trailing zero bits removed (X.690 11.2.2): keyCertSign + cRLSign, or
     // digitalSignature + keyEncipherment.
     extension(OID.keyUsage, der(TAG.BIT_STRING, ca ? Buffer.of(0x01, 0x06) : Buffer.of(0x05, 0xa0)), true),
     extension(OID.subjectKeyIdentifier, octetString(keyIdentifier), false),
   ];
+  // RFC 5280 4.2.1.10: conforming authorities mark name constraints critical.
+  if (nameConstraints)
+    extensions.push(extension(NAME_CONSTRAINTS_OID, nameConstraintsValue(nameConstraints), true));
   if (!ca) {
     extensions.push(
       extension(OID.extKeyUsage, seq(oid(OID.serverAuth)), false),
@@ -218,8 +251,10 @@ export function certificateNames(names: readonly string[]): string[] {
 }
 
 /**
- * Makes sure `directory` holds the root (root-ca.pem, root-key.pem, created once and never renewed) and a
- * server certificate for `names` (server.json), and returns the material with its fingerprints.
+ * Makes sure `directory` (mode 0700) holds the root (root-ca.pem, root-key.pem, created once and never renewed)
+ * and a server certificate for `names` (server.json), and returns the material with its fingerprints. A new
+ * root has path length 0 and name constraints for the host's ranges and names (`hostNameConstraints`); the
+ * server certificate carries only the names its root permits.
  *
  * The saved server certificate is reused, writing nothing, while its names equal the name list, it verifies
  * with the root, its key matches and more than 7 days of validity remain; otherwise a new one is issued,
@@ -236,7 +271,7 @@ export function ensureCertificates(
   options: EnsureOptions = {},
 ): HostCertificates {
   const now = (options.now ?? Date.now)();
-  mkdirSync(directory, { recursive: true });
+  ensurePrivateDirectory(directory);
 
   const rootCertPath = join(directory, CERTIFICATE_FILES.rootCert);
   const rootKeyPath = join(directory, CERTIFICATE_FILES.rootKey);
@@ -253,6 +288,7 @@ export function ensureCertificates(
       keys,
       signingKey: keys.privateKey,
       ca: true,
+      nameConstraints: hostNameConstraints(names),
       now,
     });
     ca = root.cert;
@@ -264,7 +300,9 @@ export function ensureCertificates(
   const rootKey = createPrivateKey(rootKeyPem);
   if (!rootCert.checkPrivateKey(rootKey)) throw new Error(ROOT_KEY_MISMATCH);
 
-  const addresses = certificateNames(names);
+  // A name the root may not vouch for would make clients refuse the whole certificate, so it is left out.
+  const { nameConstraints } = authorityLimits(rootCert.raw);
+  const addresses = certificateNames(names).filter((entry) => permits(nameConstraints, entry));
   const serverPath = join(directory, CERTIFICATE_FILES.server);
   const saved = readSavedServer(serverPath, rootCert);
   let cert: string;
@@ -299,6 +337,7 @@ export function ensureCertificates(
     fingerprint: sha256Hex(server.raw),
     rootFingerprint: sha256Hex(rootCert.raw).toUpperCase().match(/../g)!.join(':'),
     expires: expiryText(new Date(server.validTo)),
+    rootConstrained: nameConstraints !== null,
   };
 }
 

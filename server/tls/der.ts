@@ -124,3 +124,47 @@ export function time(moment: Date): Buffer {
   if (year >= 1950 && year <= 2049) return der(TAG.UTC_TIME, Buffer.from(two(year % 100) + rest, 'latin1'));
   return der(TAG.GENERALIZED_TIME, Buffer.from(String(year).padStart(4, '0') + rest, 'latin1'));
 }
+
+/** One element read from DER bytes: its tag byte, its contents and where the next element starts. */
+export interface DerElement {
+  tag: number;
+  contents: Buffer;
+  /** Offset just past this element in the bytes it was read from. */
+  end: number;
+}
+
+/**
+ * Reads the element at `offset` of `bytes` (X.690 8.1): single-byte tags and definite lengths only, as DER
+ * demands. Throws a `RangeError` for bytes that end early or use a form DER forbids.
+ */
+export function readElement(bytes: Uint8Array, offset = 0): DerElement {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (offset + 2 > buffer.length) throw new RangeError('The DER element ends before its length.');
+  const tag = buffer[offset]!;
+  if ((tag & 0x1f) === 0x1f) throw new RangeError('Multi-byte DER tags are not read here.');
+  let length = buffer[offset + 1]!;
+  let start = offset + 2;
+  if (length & 0x80) {
+    const count = length & 0x7f;
+    // 0x80 is the indefinite form, which DER forbids; four bytes already exceed any certificate.
+    if (count === 0 || count > 4 || start + count > buffer.length) {
+      throw new RangeError('The DER length is not in definite form.');
+    }
+    length = buffer.readUIntBE(start, count);
+    start += count;
+  }
+  const end = start + length;
+  if (end > buffer.length) throw new RangeError('The DER element ends early.');
+  return { tag, contents: buffer.subarray(start, end), end };
+}
+
+/** The elements inside the contents of a constructed element, in order. */
+export function readChildren(contents: Buffer): DerElement[] {
+  const children: DerElement[] = [];
+  for (let offset = 0; offset < contents.length; ) {
+    const child = readElement(contents, offset);
+    children.push(child);
+    offset = child.end;
+  }
+  return children;
+}

@@ -87,8 +87,11 @@ describe.skipIf(!runnable)('publishers on their way to a clean view', () => {
       (width) => width > 0,
     );
 
+    // Stop ends the media session at the relay with its DELETE before the peer connection closes it.
+    const teardown = first.page.waitForResponse((response) => response.request().method() === 'DELETE');
     await first.page.getByRole('button', { name: 'Stop' }).click();
     expect(await captureBadge(first.page)).toBe('Camera off');
+    expect((await teardown).status()).toBe(200);
     await until(
       () => host.store.sources.get(first.sourceId)?.ready,
       (ready) => ready === false,

@@ -21,6 +21,37 @@ import {
 
 const runnable = journeysRunnable('journey-on-air');
 
+/** Prints how long a step took, for the record. */
+function record(what: string, since: number): number {
+  const ms = Math.round(performance.now() - since);
+  console.info(`[on-air] ${what}: ${ms} ms`);
+  return ms;
+}
+
+/**
+ * The badges of the control room that show a live colour (that of a transmitting or a good state), as their
+ * texts, read from the colours the page really paints.
+ */
+function liveColouredBadges(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const paint = (style: string) => {
+      const probe = document.createElement('span');
+      probe.className = style;
+      document.body.append(probe);
+      const { backgroundColor, color } = getComputedStyle(probe);
+      probe.remove();
+      return `${backgroundColor} ${color}`;
+    };
+    const live = new Set([paint('badge live'), paint('badge good')]);
+    return [...document.querySelectorAll<HTMLElement>('.control-room .badge')]
+      .filter((badge) => {
+        const { backgroundColor, color } = getComputedStyle(badge);
+        return live.has(`${backgroundColor} ${color}`);
+      })
+      .map((badge) => badge.textContent ?? '');
+  });
+}
+
 describe.skipIf(!runnable)('on air', () => {
   let journey: JourneyHost;
   let browser: Browser;
@@ -91,6 +122,28 @@ describe.skipIf(!runnable)('on air', () => {
     } finally {
       await second.device.close();
     }
+    expect(journey.problems).toEqual([]);
+  }, 60_000);
+
+  // Last: the host stops.
+  test('once the host has stopped, no badge of the control room keeps a live colour', async () => {
+    await route(journey.host, outputId, camera.sourceId);
+    await until(
+      () => liveColouredBadges(control),
+      (badges) => badges.includes('Transmitting') && badges.includes('Media relay ready'),
+    );
+    const stopped = performance.now();
+    await journey.close();
+    await until(
+      () => liveColouredBadges(control),
+      (badges) => badges.length === 0,
+      3000,
+    );
+    record('no live colour in the control room after the host stopped', stopped);
+    const marks = await control.locator('.control-room .stale-mark').allTextContents();
+    expect(marks.length).toBeGreaterThan(3);
+    expect(new Set(marks)).toEqual(new Set(['last known']));
+    expect(await control.locator('.strip .badge').first().textContent()).toBe('Host stopped');
     expect(journey.problems).toEqual([]);
   }, 60_000);
 });

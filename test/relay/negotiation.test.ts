@@ -12,6 +12,8 @@ import { parseOffer } from '../../relay/sdp.js';
 
 const whipOffer = readFileSync(new URL('./fixtures/chromium-whip-offer.sdp', import.meta.url), 'utf8');
 const whepOffer = readFileSync(new URL('./fixtures/chromium-whep-offer.sdp', import.meta.url), 'utf8');
+// Shaped like an iPhone's camera offer: constrained high (640c1f) listed before constrained baseline (42e01f).
+const safariOffer = readFileSync(new URL('./fixtures/safari-whip-offer.sdp', import.meta.url), 'utf8');
 
 /** The offer with the video section's codecs limited to the given payload types. */
 function videoOnly(payloadTypes: number[]): string {
@@ -49,6 +51,46 @@ describe('planPublisher', () => {
   ])('from video payload types %j picks %d (%s)', (payloadTypes, chosen, name) => {
     const video = planPublisher(parseOffer(videoOnly(payloadTypes)).media)[1]!;
     expect([video.offerCodec.payloadType, video.codec?.name]).toEqual([chosen, name]);
+  });
+
+  it.each([
+    ['as offered', safariOffer, 98, '42e01f'],
+    [
+      'at another level',
+      safariOffer.replace('profile-level-id=42e01f', 'profile-level-id=42e034'),
+      98,
+      '42e034',
+    ],
+    [
+      'main against high',
+      safariOffer.replace('profile-level-id=42e01f', 'profile-level-id=4d001f'),
+      98,
+      '4d001f',
+    ],
+    [
+      'high alone',
+      safariOffer.replace(
+        'packetization-mode=1;profile-level-id=42e01f',
+        'packetization-mode=0;profile-level-id=42e01f',
+      ),
+      96,
+      '640c1f',
+    ],
+  ])('from an iPhone offer (%s) takes the most widely decoded H.264 profile', (_, offer, payloadType, id) => {
+    const video = planPublisher(parseOffer(offer).media)[0]!;
+    expect([video.offerCodec.payloadType, video.codec?.fmtp]).toEqual([
+      payloadType,
+      `level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=${id}`,
+    ]);
+  });
+
+  it('delivers an iPhone camera to a Chromium reader, which offers no high profile', () => {
+    const tracks = planPublisher(parseOffer(safariOffer).media).map((plan) => plan.codec!);
+    const plans = planReader(parseOffer(whepOffer).media, tracks, 'cam');
+    expect(plans.map((plan) => [plan.direction, plan.offerCodec.payloadType, plan.sourceIndex])).toEqual([
+      ['SendOnly', 108, 0],
+      ['SendOnly', 111, 1],
+    ]);
   });
 
   it('answers a video section without a supported codec as inactive', () => {

@@ -2,7 +2,7 @@ import { createServer, connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Host, type HostOptions } from '../../server/host.js';
-import type { EventChannel, HostParts, RelayPart, RelaySettings } from '../../server/host-parts.js';
+import type { EventsPart, HostParts, RelayPart, RelaySettings } from '../../server/host-parts.js';
 import type { Route } from '../../server/http/routes.js';
 import {
   call,
@@ -322,12 +322,11 @@ describe('static files', () => {
 
 /** Parts that write every call into one journal, to see the order of start and stop. */
 function journaledParts(journal: string[], overrides: Partial<HostParts> = {}): HostParts {
-  const events: EventChannel = {
+  const events: EventsPart = {
     upgrade: (_request, socket) => {
       journal.push('events.upgrade');
       socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: test\r\nConnection: Upgrade\r\n\r\n');
     },
-    broadcast: () => journal.push('events.broadcast'),
     pollRelay: async () => {
       journal.push('events.pollRelay');
     },
@@ -338,8 +337,10 @@ function journaledParts(journal: string[], overrides: Partial<HostParts> = {}): 
     close: () => journal.push('events.close'),
   };
   return {
-    events: () => {
+    events: ({ store }) => {
       journal.push('events.make');
+      // The event channel pushes what the store announces.
+      store.onChange(() => journal.push('events.broadcast'));
       return events;
     },
     relay: (settings) => {
@@ -368,21 +369,15 @@ function journaledParts(journal: string[], overrides: Partial<HostParts> = {}): 
         },
       };
     },
-    orvoDirectory: () => ({
-      snapshot: async () => [{ id: 'orvo-row' }],
-      close: () => {
-        journal.push('orvo.close');
-      },
-    }),
-    nimbrelDirectory: () => ({
-      snapshot: async () => [],
-      close: () => {
-        journal.push('nimbrel.close');
-      },
-    }),
-    lifecycle: () => ({
+    presenters: () => ({
+      listings: async () => ({ orvoPresenters: [{ id: 'orvo-row' }], nimbrels: [] }),
+      routes: [],
       stop: () => {
         journal.push('lifecycle.stop');
+      },
+      close: () => {
+        journal.push('orvo.close');
+        journal.push('nimbrel.close');
       },
     }),
     ...overrides,

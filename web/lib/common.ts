@@ -1,6 +1,7 @@
 // The client runtime every page of the secure origin imports: element building that never parses markup, busy
 // buttons, the toast and badges, the page frame, the credentials a link hands over, API calls, pairing, the
 // live event client, and view URLs. It waits for the page's language before it offers anything.
+import { isDeviceId } from '../../shared/ids.js';
 import type * as I18nModule from '../i18n.js';
 import { bridge, type OpenCounts } from './bridge.js';
 import { persistent, session } from './storage.js';
@@ -203,8 +204,6 @@ const TOKEN_KEY = 'vantorell.token';
 const SOURCE_KEY = 'vantorell.sourceId';
 const JOIN_KEY = 'vantorell.join';
 const DEVICE_PREFIX = 'vantorell.device.';
-/** The host's rule for device identities. */
-const DEVICE_ID = /^[A-Za-z0-9_-]{16,100}$/;
 
 /**
  * Takes the credentials a link handed over in the address fragment ("token", "join"), stores them, removes the
@@ -304,7 +303,7 @@ function newDeviceId(): string {
 /** The device identity of this browser for one pairing kind, made once and kept as long as storage allows. */
 export function deviceId(kind: PairingKind): string {
   const key = DEVICE_PREFIX + kind;
-  const known = [persistent.get(key), session.get(key)].find((value) => value && DEVICE_ID.test(value));
+  const known = [persistent.get(key), session.get(key)].find((value) => isDeviceId(value));
   const identity = known ?? newDeviceId();
   session.set(key, identity);
   persistent.set(key, identity);

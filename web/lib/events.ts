@@ -1,5 +1,6 @@
 // The live event-channel client of a page: authenticates with its token, hands every state to the page, and
 // keeps the connection alive with a watchdog and reconnects with back-off until a terminal state.
+import type { AuthMessage, HostMessage, ViewRequest } from '../../shared/wire.js';
 import type { Snapshot } from './types.js';
 
 /** The client gives a connection up after this long without any message, in ms. */
@@ -15,10 +16,7 @@ export const RECONNECT_MAX_MS = 10_000;
 export type EventStatus = 'connecting' | 'connected' | 'disconnected' | 'expired' | 'stopped';
 
 /** What a socket watches: one output or one source. */
-export interface View {
-  outputId?: string;
-  sourceId?: string;
-}
+export type View = ViewRequest;
 
 /** The delay before the next reconnect, after one of `delay` ms. */
 export function nextReconnectDelay(delay: number): number {
@@ -78,7 +76,9 @@ export class Events {
     this.socket = socket;
     socket.addEventListener('open', () => {
       if (this.socket === socket)
-        socket.send(JSON.stringify({ type: 'auth', token: this.token, view: this.authView() }));
+        socket.send(
+          JSON.stringify({ type: 'auth', token: this.token, view: this.authView() } satisfies AuthMessage),
+        );
     });
     socket.addEventListener('message', (event) => {
       if (this.socket === socket) this.received(socket, (event as MessageEvent).data);
@@ -112,7 +112,8 @@ export class Events {
 
   private received(socket: WebSocket, data: unknown): void {
     this.armWatchdog();
-    let message: { type?: unknown; state?: unknown };
+    // The host sends only these; anything else that parses (a stray text or number) matches no type below.
+    let message: HostMessage | null;
     try {
       message = JSON.parse(String(data));
     } catch {
@@ -125,7 +126,7 @@ export class Events {
     } else if (message?.type === 'state') {
       this.delay = RECONNECT_FIRST_MS;
       this.onStatus('connected');
-      this.onState(message.state as Snapshot);
+      this.onState(message.state);
     }
   }
 

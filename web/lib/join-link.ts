@@ -1,5 +1,6 @@
 // Reading join links and viewer links on the setup port: the payload in the fragment is base64url of compact
 // JSON. Pure functions; the join page (join-page.ts) shows what they decide.
+import { isFingerprint, isToken, isUuid } from '../../shared/ids.js';
 
 /** The join variant hands a device over to the secure pages; the watch variant opens one view. */
 export type Variant = 'join' | 'watch';
@@ -9,10 +10,6 @@ export const REMEMBERED: Readonly<Record<Variant, string>> = Object.freeze({
   join: 'vantorell.pairing',
   watch: 'vantorell.watch',
 });
-
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const FINGERPRINT = /^[0-9a-f]{64}$/;
-const ID = /^[0-9a-f-]{36}$/;
 
 /** What the page needs of a payload, checked. */
 export interface JoinPayload {
@@ -80,10 +77,8 @@ export function checkPayload(
   if (
     origin.protocol !== 'https:' ||
     origin.hostname !== pageHostname.toLowerCase() ||
-    typeof token !== 'string' ||
-    !TOKEN.test(token) ||
-    typeof fingerprint !== 'string' ||
-    !FINGERPRINT.test(fingerprint)
+    !isToken(token) ||
+    !isFingerprint(fingerprint)
   ) {
     throw new Error('Invalid Vantorell join link. Scan the QR code on the host again.');
   }
@@ -92,7 +87,7 @@ export function checkPayload(
     const hasOutput = present(payload.outputId);
     const hasSource = present(payload.sourceId);
     const id = hasOutput ? payload.outputId : payload.sourceId;
-    if (hasOutput === hasSource || typeof id !== 'string' || !ID.test(id)) {
+    if (hasOutput === hasSource || !isUuid(id)) {
       throw new Error(
         'This viewing link must select one output or source. Copy a fresh browser link from the host.',
       );

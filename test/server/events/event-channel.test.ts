@@ -31,6 +31,7 @@ import {
   temporaryFolder,
   testOptions,
 } from '../../support/host-client.js';
+import { until } from '../../support/until.js';
 
 const folder = temporaryFolder('vantorell-events-');
 afterAll(() => folder.remove());
@@ -58,15 +59,6 @@ class ManualClock implements EventClock {
       this.timers.delete(handle);
       timer.callback();
     }
-  }
-}
-
-/** Polls `check` every few ms until it holds; fails after `ms`. */
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('Timed out waiting.');
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -661,7 +653,7 @@ describe('relay poll', () => {
     const relay = new FakeRelay();
     relay.answer = async () => [{ name: 'x', ready: true }];
     const without = await fixture();
-    without.store.relay = { running: true, error: '' };
+    without.store.setRelayStatus({ running: true, error: '' });
     await without.hub.pollRelay();
     const stopped = await fixture({ relay: () => relay });
     await stopped.hub.pollRelay();
@@ -671,7 +663,7 @@ describe('relay poll', () => {
   it('makes a source ready only while its path is ready and its publisher is connected', async () => {
     const relay = new FakeRelay();
     const { connect, store, hub, camera } = await fixture({ relay: () => relay });
-    store.relay = { running: true, error: '' };
+    store.setRelayStatus({ running: true, error: '' });
     const live = camera(PHONE);
     const gone = camera(LAPTOP);
     const publisher = await connect();
@@ -707,7 +699,7 @@ describe('relay poll', () => {
   ])('makes every source not ready when the listing %s', async (_case, answer) => {
     const relay = new FakeRelay();
     const { connect, store, hub, camera } = await fixture({ relay: () => relay });
-    store.relay = { running: true, error: '' };
+    store.setRelayStatus({ running: true, error: '' });
     const { token, sourceId } = camera();
     const publisher = await connect();
     await publisher.auth(token);
@@ -722,7 +714,7 @@ describe('relay poll', () => {
   it('lets a call during a poll return at once, and a stop during the listing win', async () => {
     const relay = new FakeRelay();
     const { connect, store, hub, camera } = await fixture({ relay: () => relay });
-    store.relay = { running: true, error: '' };
+    store.setRelayStatus({ running: true, error: '' });
     const { token, sourceId } = camera();
     const publisher = await connect();
     await publisher.auth(token);
@@ -737,12 +729,12 @@ describe('relay poll', () => {
     expect(second).toBe(true);
     expect(relay.calls).toBe(1);
 
-    store.relay = { running: false, error: 'Media relay stopped (1). ' };
+    store.setRelayStatus({ running: false, error: 'Media relay stopped (1). ' });
     listing.resolve([{ name: sourceId, ready: true, readers: [{}] }]);
     await first;
     expect(store.sources.get(sourceId)?.ready).toBe(false);
 
-    store.relay = { running: true, error: '' };
+    store.setRelayStatus({ running: true, error: '' });
     relay.answer = async () => [{ name: sourceId, ready: true }];
     await hub.pollRelay();
     expect(relay.calls).toBe(2);

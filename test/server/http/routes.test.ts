@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Host, type HostOptions } from '../../../server/host.js';
-import type { EventChannel, HostParts } from '../../../server/host-parts.js';
+import type { EventsPart, HostParts } from '../../../server/host-parts.js';
 import {
   call,
   dataDirectory,
@@ -23,9 +23,8 @@ interface Journal {
 }
 
 function parts(journal: Journal, overrides: Partial<HostParts> = {}): HostParts {
-  const events: EventChannel = {
+  const events: EventsPart = {
     upgrade: (_request, socket) => socket.destroy(),
-    broadcast: () => journal.calls.push('broadcast'),
     pollRelay: async () => {
       journal.calls.push('pollRelay');
     },
@@ -36,12 +35,17 @@ function parts(journal: Journal, overrides: Partial<HostParts> = {}): HostParts 
     close: () => {},
   };
   return {
-    events: () => events,
-    orvoDirectory: () => ({
-      snapshot: async () => [{ id: '192.168.1.30', available: false }],
+    // The event channel pushes what the store announces.
+    events: ({ store }) => {
+      store.onChange(() => journal.calls.push('broadcast'));
+      return events;
+    },
+    presenters: () => ({
+      listings: async () => ({ orvoPresenters: [{ id: '192.168.1.30', available: false }], nimbrels: [] }),
+      routes: [],
+      stop: () => {},
       close: () => {},
     }),
-    nimbrelDirectory: () => ({ snapshot: async () => [], close: () => {} }),
     ...overrides,
   };
 }

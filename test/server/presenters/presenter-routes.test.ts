@@ -2,7 +2,6 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../../server/errors.js';
-import type { Host } from '../../../server/host.js';
 import { answerError } from '../../../server/http/pipeline.js';
 import { matchRoute, type Route } from '../../../server/http/routes.js';
 import {
@@ -17,20 +16,22 @@ import {
   ORVO_OUTPUT_UNAVAILABLE,
   ORVO_OUTPUTS_NEED_JOIN,
 } from '../../../server/messages.js';
+import { PRESENTER_STREAM_GRACE_MS } from '../../../server/presenters/presenter-lifecycle.js';
 import {
   type PresenterServices,
-  presenterListings,
   presenterParts,
   presenterRoutes,
   presenterServices,
+  presentersPart,
 } from '../../../server/presenters/presenter-routes.js';
+import type { Session } from '../../../server/state/store.js';
 
 const INSTANCE = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const OTHER_INSTANCE = '9a0c0305-e82c-4f89-41d3-3f2504e03301';
 const ID = 'Abcdefghijklmnopqrstuvwxyz012_-9';
-const SESSIONS: Record<string, object> = {
-  receiver: { role: 'viewer', kind: 'receiver' },
-  link: { role: 'viewer', kind: 'link', view: { outputId: INSTANCE } },
+const SESSIONS: Record<string, Session> = {
+  receiver: { id: 'receiver-session', role: 'viewer', kind: 'receiver' },
+  link: { id: 'link-session', role: 'viewer', kind: 'link', view: { outputId: INSTANCE } },
 };
 
 function orvo(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -48,33 +49,43 @@ function orvo(overrides: Record<string, unknown> = {}): Record<string, unknown> 
 }
 
 let services: PresenterServices;
+/** The lifecycle's clock, in ms. */
+let clock: number;
 let server: Server;
 let port: number;
-/** What the server routes, and the host its routes see. */
+/** What the server routes. */
 let routes: Route[];
-let currentHost: Host;
 
-// A stand-in for the host: its session check and its request pipeline's routing and error answers.
-const host = {
-  authorize(request: IncomingMessage): object {
-    const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-    const session = SESSIONS[token];
-    if (session === undefined) throw new HttpError(401, JOIN_FIRST);
-    return session;
-  },
-} as unknown as Host;
+// A stand-in for the host's session check; the server below stands in for its routing and error answers.
+function authorize(request: IncomingMessage): Session {
+  const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+  const session = SESSIONS[token];
+  if (session === undefined) throw new HttpError(401, JOIN_FIRST);
+  return session;
+}
 
 beforeEach(async () => {
-  services = presenterServices({ orvo: { probe: async () => true }, nimbrel: { probe: async () => false } });
-  routes = presenterRoutes(() => services);
-  currentHost = host;
+  clock = 0;
+  services = presenterServices({
+    orvo: { probe: async () => true },
+    nimbrel: { probe: async () => false },
+    lifecycle: { now: () => clock },
+  });
+  routes = presenterRoutes(services);
   server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
     const match = matchRoute(routes, request.method ?? 'GET', url.pathname);
     const route = match === null ? undefined : routes[match.index];
     const answer = async (): Promise<unknown> => {
       if (route === undefined) throw new HttpError(404, 'Page not found.');
-      return route.handle({ host: currentHost, request, response, url, secure: true, params: [] });
+      return route.handle({
+        request,
+        response,
+        url,
+        secure: true,
+        params: [],
+        authorize: () => authorize(request),
+      });
     };
     answer().catch((error: unknown) => answerError(response, error, undefined));
   });
@@ -157,6 +168,15 @@ describe('registration routes', () => {
     ['POST', '{"instanceId":1}', 400, ORVO_INVALID_INFORMATION],
   ])('answer %s with %s to %d', async (method, payload, status, error) => {
     expect(await call(method, '/api/orvo-presenter', payload)).toMatchObject({ status, value: { error } });
+  });
+
+  it('drop the directory entry with a registration that ended by itself', async () => {
+    expect((await call('POST', '/api/orvo-presenter', orvo())).status).toBe(201);
+    clock = PRESENTER_STREAM_GRACE_MS - 1;
+    expect((await presentersPart(services).listings()).orvoPresenters).toHaveLength(1);
+    clock = PRESENTER_STREAM_GRACE_MS;
+    expect(await presentersPart(services).listings()).toEqual({ orvoPresenters: [], nimbrels: [] });
+    expect(() => services.orvo.resolve('127.0.0.1', 'lyrics')).toThrow(ORVO_OUTPUT_UNAVAILABLE);
   });
 
   it('keep the directory entry when the lifecycle refuses the registration', async () => {
@@ -250,28 +270,32 @@ describe('presenter parts', () => {
       },
       '10.0.0.5',
     );
-    const { orvoPresenters, nimbrels } = await presenterListings(services);
-    expect(orvoPresenters.map((row) => [row.id, row.available])).toEqual([['127.0.0.1', true]]);
-    expect(nimbrels.map((row) => [row.id, row.available, row.name])).toEqual([
+    const { orvoPresenters, nimbrels } = (await presentersPart(services).listings()) as Record<
+      string,
+      { id: string; available: boolean; name: string }[]
+    >;
+    expect(orvoPresenters?.map((row) => [row.id, row.available])).toEqual([['127.0.0.1', true]]);
+    expect(nimbrels?.map((row) => [row.id, row.available, row.name])).toEqual([
       ['10.0.0.5', false, 'Nimbrel'],
     ]);
   });
 
-  it('give every host objects of its own, shared by its factories and routes', async () => {
-    const parts = presenterParts();
-    const first = Object.create(host) as Host;
-    const second = Object.create(host) as Host;
-    const directory = parts.orvoDirectory(first);
-    expect(parts.orvoDirectory(first)).toBe(directory);
-    expect(parts.orvoDirectory(second)).not.toBe(directory);
-    expect(parts.lifecycle(first)).not.toBe(parts.lifecycle(second));
-    routes = [...parts.routes];
-    currentHost = first;
+  it('give every host objects of its own, shared by its listings and routes', async () => {
+    const parts = presenterParts({ orvo: { probe: async () => true } });
+    const first = parts.presenters();
+    const second = parts.presenters();
+    routes = [...first.routes];
     expect((await call('POST', '/api/orvo-presenter', orvo())).status).toBe(201);
-    expect(directory.resolve('127.0.0.1', 'full').computerName).toBe('Stage PC');
-    expect(() => parts.orvoDirectory(second).resolve('127.0.0.1', 'full')).toThrow(ORVO_OUTPUT_UNAVAILABLE);
-    for (const made of [first, second]) parts.lifecycle(made).stop();
-    expect(parts.routes.map((route) => [route.methods, route.path])).toEqual([
+    const names = async (made: typeof first) =>
+      ((await made.listings()).orvoPresenters as { name: string }[]).map((row) => row.name);
+    expect(await names(first)).toEqual(['Stage PC']);
+    expect(await names(second)).toEqual([]);
+    for (const made of [first, second]) {
+      made.stop();
+      made.close();
+    }
+    expect((await call('POST', '/api/orvo-presenter', orvo())).status).toBe(503);
+    expect(first.routes.map((route) => [route.methods, route.path])).toEqual([
       [['GET'], '/api/presenter-events'],
       ['any', '/api/nimbrel'],
       [['POST'], '/api/nimbrel-outputs'],

@@ -43,7 +43,11 @@ describe('writeJson', () => {
       '{\n  "nextNumber": 2,\n  "sources": [],\n  "names": [\n    "Grüße",\n    "讲台"\n  ],\n' +
       '  "none": null,\n  "empty": {}\n}';
     expect(readFileSync(file, 'utf8')).toBe(expected);
-    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+    if (process.platform !== 'win32') {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      for (const folder of [join(dir, 'a'), join(dir, 'a', 'b')])
+        expect(statSync(folder).mode & 0o777).toBe(0o700);
+    }
     expect(readdirSync(join(dir, 'a', 'b'))).toEqual(['state.json']);
   });
 

@@ -599,7 +599,7 @@ describe('snapshot', () => {
 
   it('holds the whole state in order and counts connected stored sessions', () => {
     const { store, camera } = routed();
-    store.relay = { running: true, error: '' };
+    store.setRelayStatus({ running: true, error: '' });
     const sessions = [...store.sessions.values()];
     sessions[0]!.connected = true;
     sessions[1]!.connected = false;

@@ -13,7 +13,7 @@ import {
 import { createServer, request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT_KEY_MISMATCH } from '../../../server/messages.js';
 import {
@@ -26,11 +26,18 @@ import {
   ROOT_COMMON_NAME,
   SERVER_COMMON_NAME,
 } from '../../../server/tls/certificates.js';
+import {
+  authorityLimits,
+  hostNameConstraints,
+  nameConstraintsValue,
+} from '../../../server/tls/name-constraints.js';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 const NAMES = ['mypc.local', '192.168.1.20'];
 const FILES = Object.values(CERTIFICATE_FILES);
+/** A root made before roots carried name constraints, kept as it was written then. */
+const LEGACY_ROOT = join(import.meta.dirname, 'fixtures', 'legacy-root');
 
 const scratch = mkdtempSync(join(tmpdir(), 'vantorell-certificates-'));
 let counter = 0;
@@ -78,6 +85,7 @@ describe('issue', () => {
     keys: rootKeys,
     signingKey: rootKeys.privateKey,
     ca: true,
+    nameConstraints: hostNameConstraints(NAMES),
     now,
   });
   const server = issue({
@@ -105,10 +113,14 @@ describe('issue', () => {
     expect(rootCert.validTo).toBe('Mar  6 09:05:04 2031 GMT');
     expect(Buffer.compare(rootCert.raw, root.der)).toBe(0);
     expect(root.key).toBe(rootKeys.privateKey.export({ type: 'pkcs8', format: 'pem' }));
-    // basicConstraints cA, keyUsage keyCertSign + cRLSign, subjectKeyIdentifier; nothing else.
+    // basicConstraints cA with path length 0, keyUsage keyCertSign + cRLSign, subjectKeyIdentifier, critical
+    // nameConstraints (5 IPv4 ranges, local, localhost); nothing else.
+    const constraints = nameConstraintsValue(hostNameConstraints(NAMES)).toString('hex');
+    expect(constraints).toMatch(/^3054a052/);
     expect(root.der.toString('hex')).toContain(
-      `a3423040300f0603551d130101ff040530030101ff300e0603551d0f0101ff040403020106` +
-        `301d0603551d0e04160414${keyId(rootKeys)}300d06092a864886f70d01010b0500`,
+      `a381a83081a530120603551d130101ff040830060101ff020100300e0603551d0f0101ff040403020106` +
+        `301d0603551d0e04160414${keyId(rootKeys)}30600603551d1e0101ff0456${constraints}` +
+        `300d06092a864886f70d01010b0500`,
     );
   });
 
@@ -151,32 +163,77 @@ describe('issue', () => {
   });
 });
 
+/** An HTTPS server on loopback that answers "ok" with `cert`, and a GET to it that trusts `ca` alone. */
+async function serve(cert: string, key: string) {
+  const https = createServer({ cert, key }, (_, response) => response.end('ok'));
+  await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
+  const { port } = https.address() as AddressInfo;
+  const get = (ca: string, servername?: string) =>
+    new Promise<string>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, ca, agent: false, servername }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve(body));
+      })
+        .on('error', reject)
+        .end();
+    });
+  return { get, close: () => new Promise((resolve) => https.close(resolve)) };
+}
+
+/** What someone holding the root's key could make: a certificate for a bank, and one through a sub-authority. */
+function forgeries() {
+  const directory = copyOfTemplate();
+  const rootKey = createPrivateKey(readFileSync(join(directory, CERTIFICATE_FILES.rootKey)));
+  const server = (addresses: string[], issuer: string, signingKey = rootKey) =>
+    issue({ subject: SERVER_COMMON_NAME, issuer, keys: keyPair(), signingKey, ca: false, addresses });
+  const subKeys = keyPair();
+  const sub = issue({
+    subject: 'Sub',
+    issuer: ROOT_COMMON_NAME,
+    keys: subKeys,
+    signingKey: rootKey,
+    ca: true,
+  });
+  return {
+    directory,
+    bank: server(['www.bank.example'], ROOT_COMMON_NAME),
+    sub,
+    throughSub: server(['mypc.local'], 'Sub', subKeys.privateKey),
+  };
+}
+
 describe('the issued chain', () => {
   it('is accepted by a TLS client trusting the root, for the IP addresses and host names', async () => {
-    const https = createServer({ cert: first.cert, key: first.key }, (_, response) => response.end('ok'));
-    await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
-    const { port } = https.address() as AddressInfo;
-    const get = (ca: string, servername?: string) =>
-      new Promise<string>((resolve, reject) => {
-        request({ host: '127.0.0.1', port, ca, agent: false, servername }, (response) => {
-          let body = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk) => (body += chunk));
-          response.on('end', () => resolve(body));
-        })
-          .on('error', reject)
-          .end();
-      });
+    const https = await serve(first.cert, first.key);
     try {
-      await expect(get(first.ca)).resolves.toBe('ok');
-      await expect(get(first.ca, 'localhost')).resolves.toBe('ok');
-      await expect(get(first.ca, 'mypc.local')).resolves.toBe('ok');
-      await expect(get(first.ca, 'other.local')).rejects.toMatchObject({
+      await expect(https.get(first.ca)).resolves.toBe('ok');
+      await expect(https.get(first.ca, 'localhost')).resolves.toBe('ok');
+      await expect(https.get(first.ca, 'mypc.local')).resolves.toBe('ok');
+      await expect(https.get(first.ca, 'other.local')).rejects.toMatchObject({
         code: 'ERR_TLS_CERT_ALTNAME_INVALID',
       });
-      await expect(get(otherRoot())).rejects.toMatchObject({ code: 'CERT_SIGNATURE_FAILURE' });
+      await expect(https.get(otherRoot())).rejects.toMatchObject({ code: 'CERT_SIGNATURE_FAILURE' });
     } finally {
-      await new Promise((resolve) => https.close(resolve));
+      await https.close();
+    }
+  });
+
+  it('is refused by a TLS client for a name outside the root, or through a sub-authority', async () => {
+    const { bank, sub, throughSub } = forgeries();
+    const forged = await serve(bank.cert, bank.key);
+    const chained = await serve(throughSub.cert + sub.cert, throughSub.key);
+    try {
+      await expect(forged.get(first.ca, 'www.bank.example')).rejects.toMatchObject({
+        message: 'permitted subtree violation',
+      });
+      await expect(chained.get(first.ca, 'mypc.local')).rejects.toMatchObject({
+        code: 'PATH_LENGTH_EXCEEDED',
+      });
+    } finally {
+      await forged.close();
+      await chained.close();
     }
   });
 
@@ -198,6 +255,31 @@ describe('the issued chain', () => {
     expect(verify('-verify_hostname', 'localhost')).toContain('server.pem: OK');
     expect(() => verify('-verify_hostname', 'other.local')).toThrow();
   });
+
+  it.skipIf(!hasOpenssl())(
+    'fails openssl verify for a bank, and for anything through a sub-authority',
+    () => {
+      const { directory, bank, sub, throughSub } = forgeries();
+      writeFileSync(join(directory, 'bank.pem'), bank.cert);
+      writeFileSync(join(directory, 'sub.pem'), sub.cert);
+      writeFileSync(join(directory, 'through-sub.pem'), throughSub.cert);
+      const verify = (...args: string[]) => {
+        try {
+          execFileSync('openssl', ['verify', '-purpose', 'sslserver', '-CAfile', 'root-ca.pem', ...args], {
+            cwd: directory,
+            encoding: 'utf8',
+            stdio: 'pipe',
+          });
+          return 'OK';
+        } catch (error) {
+          const { stdout, stderr } = error as { stdout: string; stderr: string };
+          return stdout + stderr;
+        }
+      };
+      expect(verify('bank.pem')).toContain('permitted subtree violation');
+      expect(verify('-untrusted', 'sub.pem', 'through-sub.pem')).toContain('path length constraint exceeded');
+    },
+  );
 });
 
 function hasOpenssl(): boolean {
@@ -250,6 +332,56 @@ describe('ensureCertificates', () => {
     expect(first.rootFingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
     expect(first.expires).toBe(server.validTo);
     expect(Date.parse(server.validTo)).toBe(Math.floor((issuedAt + 365 * DAY_MS) / 1000) * 1000);
+  });
+
+  it('makes a root that permits the host ranges and names, and leaves names outside them off the server', () => {
+    expect(first.rootConstrained).toBe(true);
+    expect(authorityLimits(first.rootDer)).toEqual({
+      pathLength: 0,
+      nameConstraints: hostNameConstraints(NAMES),
+    });
+    const directory = copyOfTemplate();
+    // A public address, a carrier-grade NAT address and a name the root was not made for.
+    const result = ensureCertificates(directory, [...NAMES, '203.0.113.5', '100.64.0.1', 'studio.example']);
+    expect(new X509Certificate(result.cert).subjectAltName).toBe(
+      'IP Address:127.0.0.1, IP Address:192.168.1.20, DNS:localhost, DNS:mypc.local',
+    );
+    expect(result.fingerprint).toBe(first.fingerprint);
+    // A root made for a host name outside .local permits that name.
+    const named = ensureCertificates(join(scratch, `named-${counter++}`), ['studio.example', '10.0.0.7']);
+    expect(new X509Certificate(named.cert).subjectAltName).toBe(
+      'IP Address:10.0.0.7, IP Address:127.0.0.1, DNS:localhost, DNS:studio.example',
+    );
+  });
+
+  it('keeps a root made before name constraints working for every name, and says so', async () => {
+    const directory = mkdtempSync(join(scratch, `legacy-${counter++}-`));
+    for (const file of [CERTIFICATE_FILES.rootCert, CERTIFICATE_FILES.rootKey]) {
+      copyFileSync(join(LEGACY_ROOT, file), join(directory, file));
+    }
+    const result = ensureCertificates(directory, [...NAMES, '203.0.113.5']);
+    expect(result.rootConstrained).toBe(false);
+    expect(result.ca).toBe(readFileSync(join(LEGACY_ROOT, CERTIFICATE_FILES.rootCert), 'utf8'));
+    expect(new X509Certificate(result.cert).subjectAltName).toBe(
+      'IP Address:127.0.0.1, IP Address:192.168.1.20, IP Address:203.0.113.5, DNS:localhost, DNS:mypc.local',
+    );
+    const https = await serve(result.cert, result.key);
+    try {
+      await expect(https.get(result.ca, 'mypc.local')).resolves.toBe('ok');
+    } finally {
+      await https.close();
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the certificate folder readable by its owner alone', () => {
+    const fresh = join(scratch, `private-${counter++}`, 'certificates');
+    ensureCertificates(fresh, NAMES);
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
+    expect(statSync(dirname(fresh)).mode & 0o777).toBe(0o700);
+    const opened = copyOfTemplate();
+    chmodSync(opened, 0o755);
+    ensureCertificates(opened, NAMES);
+    expect(statSync(opened).mode & 0o777).toBe(0o700);
   });
 
   it('creates the directory with its parents, and a server certificate for a root without one', () => {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { der, integer, oid, seq, time } from '../../../server/tls/der.js';
+import { der, integer, oid, readChildren, readElement, seq, time } from '../../../server/tls/der.js';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -96,5 +96,45 @@ describe('time', () => {
 
   it('rejects an invalid moment', () => {
     expect(() => time(new Date(Number.NaN))).toThrow(RangeError);
+  });
+});
+
+describe('readElement', () => {
+  it('reads back what der writes, at any offset, in short and long form', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 0x1e }),
+        fc.uint8Array({ maxLength: 70_000 }),
+        fc.uint8Array({ maxLength: 3 }),
+        (tag, contents, before) => {
+          const bytes = Buffer.concat([before, der(tag, contents), Buffer.of(0x05, 0x00)]);
+          const element = readElement(bytes, before.length);
+          expect(element.tag).toBe(tag);
+          expect(hex(element.contents)).toBe(hex(contents));
+          expect(readElement(bytes, element.end)).toMatchObject({ tag: 0x05, end: bytes.length });
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('lists the children of a constructed element', () => {
+    const children = readChildren(readElement(seq(integer(Buffer.of(1)), der(0x05), der(0xa0))).contents);
+    expect(children.map((child) => [child.tag, hex(child.contents)])).toEqual([
+      [0x02, '01'],
+      [0x05, ''],
+      [0xa0, ''],
+    ]);
+  });
+
+  it.each([
+    ['no length byte', '30'],
+    ['contents shorter than the length', '300301'],
+    ['the indefinite length', '30800000'],
+    ['length bytes that end early', '3082'],
+    ['a multi-byte tag', '1f8101'],
+    ['a length of five bytes', '30850000000001'],
+  ])('rejects %s', (_, bytes) => {
+    expect(() => readElement(Buffer.from(bytes, 'hex'))).toThrow(RangeError);
   });
 });

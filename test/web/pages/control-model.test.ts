@@ -222,7 +222,7 @@ describe('room', () => {
       { label: 'Host connected', state: 'good' },
       { label: 'Reconnecting to host', state: 'bad' },
       { label: 'Session expired — reopen Host', state: 'bad' },
-      { label: 'Reconnecting to host', state: 'bad' },
+      { label: 'Host stopped', state: 'bad' },
     ]);
   });
 

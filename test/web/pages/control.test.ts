@@ -105,6 +105,7 @@ const text = (selector: string, root: ParentNode = document) =>
   root.querySelector(selector)?.textContent?.trim() ?? '';
 
 afterEach(() => {
+  vi.useRealTimers();
   dispatchEvent(new Event('pagehide'));
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -180,6 +181,50 @@ describe('starting the control room', () => {
     expect(FakeSocket.last.sent).toEqual([{ type: 'auth', token: ADMIN, view: null }]);
     FakeSocket.last.drop(4001);
     expect(text('.strip .badge')).toBe('Session expired — reopen Host');
+  });
+
+  test('out of reach of the host every badge and figure shows as last known; a restarted host is named', async () => {
+    await start();
+    const camera = source({ name: 'Camera A', ready: true, connected: true });
+    const main = output({ name: 'Main', sourceId: camera.id });
+    const state = snapshot({ sources: [camera], outputs: [main], clients: 2 });
+    await pushState(state);
+    const looks = () =>
+      [...document.querySelectorAll<HTMLElement>('.control-room .badge, .control-room .live-figure')].map(
+        (node) => [node.className, node.querySelector('.stale-mark')?.textContent ?? null],
+      );
+    const coloured = (style: string | null | undefined) =>
+      (style ?? '').split(' ').some((name) => name === 'live' || name === 'good');
+    const live = looks();
+    expect(live.filter(([style]) => coloured(style))).toHaveLength(4);
+    expect(live.every(([, mark]) => mark === null)).toBe(true);
+    const notice = document.querySelector<HTMLElement>('.restart-notice')!;
+    expect(notice.hidden).toBe(true);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    FakeSocket.last.drop(1006);
+    const stale = looks();
+    // The channel's own badge tells the truth now; everything else is last known, in no live colour.
+    expect(stale[0]).toEqual(['badge bad', null]);
+    expect(stale.slice(1).every(([style, mark]) => !coloured(style) && mark === 'last known')).toBe(true);
+    expect(notice.hidden).toBe(true);
+
+    const dropped = FakeSocket.last;
+    vi.advanceTimersByTime(1000);
+    vi.useRealTimers();
+    expect(FakeSocket.last).not.toBe(dropped);
+    FakeSocket.last.open();
+    await pushState(state);
+    expect(looks()).toEqual(live);
+
+    FakeSocket.last.drop(4001);
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toContain('This host was restarted. Open the new control link.');
+    expect(
+      looks()
+        .slice(1)
+        .every(([, mark]) => mark === 'last known'),
+    ).toBe(true);
   });
 
   test('a host without network adapters offers only the loopback address', async () => {

@@ -1,34 +1,14 @@
 // Delivery metrics from one WebRTC statistics report. Member names are those of the WebRTC statistics
 // standard; times in a report are seconds, its timestamp milliseconds.
+import type { MetricsReport } from '../../../shared/wire.js';
 
 export type Direction = 'inbound' | 'outbound';
 
-/** Delivery metrics of one video stream over the interval since the previous report (null: not computable). */
-export interface MediaMetrics {
-  width: number | null;
-  height: number | null;
-  fps: number | null;
-  bitrate: number | null;
-  codec: string | null;
-  availableBitrate: number | null;
-  targetBitrate: number | null;
-  limitation: string | null;
-  encoder: string | null;
-  roundTripMs: number | null;
-  protocol: string | null;
-  lossPercent: number | null;
-  bufferMs: number | null;
-  encodeMs: number | null;
-  decodeMs: number | null;
-  sendDelayMs: number | null;
-  averageQp: number | null;
-  powerEfficientEncoder: boolean | null;
-  framesDropped: number | null;
-  /** Frames the video element showed per second (players only). */
-  displayFps: number | null;
-  /** Frames the video element dropped within the interval (players only). */
-  displayDrops: number | null;
-}
+/**
+ * Delivery metrics of one video stream over the interval since the previous report (null: not computable), in
+ * the form that the host reads from its pages.
+ */
+export type MediaMetrics = MetricsReport;
 
 /** One statistics entry, as a plain record of its members. */
 export type Stats = Readonly<Record<string, unknown>>;

@@ -26,11 +26,45 @@ export const MEDIA_ERRORS = Object.freeze({
     'This browser cannot normalize camera orientation. Use a current Safari, Chrome or Edge browser.',
   orientationSurface: 'Camera orientation could not create a picture surface.',
   previewSurface: 'Local preview could not create a picture surface.',
+  noWebRtc: 'This browser cannot send or receive live video. Use a current Chrome, Edge, Safari or Firefox.',
 });
+
+/** A browser without WebRTC: trying again cannot help, so owners report it once and do not retry. */
+export class MediaUnsupportedError extends Error {
+  constructor() {
+    super(MEDIA_ERRORS.noWebRtc);
+    this.name = 'MediaUnsupportedError';
+  }
+}
+
+/** True when the page can make WebRTC peer connections. */
+export function hasWebRtc(): boolean {
+  return typeof (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection === 'function';
+}
 
 /** "Media connection failed (<status>). <body>" with the body cut to its first 200 characters. */
 export function mediaConnectionFailed(status: number, body: string): string {
   return `Media connection failed (${status}). ${body.slice(0, 200)}`;
+}
+
+const CONNECTION_FAILED = /^Media connection failed \((\d{3})\)\. ?([\s\S]*)$/;
+
+/**
+ * The parts of a `mediaConnectionFailed` sentence: the HTTP status and the reason in the answer's body (the
+ * `error` sentence of a JSON body, else the body's text); null for any other message.
+ */
+export function connectionFailure(message: string): { status: number; reason: string } | null {
+  const parts = CONNECTION_FAILED.exec(message);
+  if (!parts) return null;
+  const body = (parts[2] ?? '').trim();
+  let reason = body;
+  try {
+    const parsed = JSON.parse(body) as { error?: unknown } | null;
+    if (typeof parsed?.error === 'string') reason = parsed.error;
+  } catch {
+    // a body of plain text is the reason as it stands
+  }
+  return { status: Number(parts[1]), reason };
 }
 
 /** The cancellation error; made afresh each time so that every rejection has its own stack. */

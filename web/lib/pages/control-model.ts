@@ -161,6 +161,7 @@ export function relayBadge(state: Snapshot): BadgeText {
 export function controlHostBadge(status: string): BadgeText {
   if (status === 'connected') return { label: 'Host connected', state: 'good' };
   if (status === 'expired') return { label: 'Session expired — reopen Host', state: 'bad' };
+  if (status === 'stopped') return { label: 'Host stopped', state: 'bad' };
   return { label: 'Reconnecting to host', state: 'bad' };
 }
 

@@ -30,6 +30,7 @@ import {
   updateOptions,
 } from '../frame.js';
 import { Player } from '../media/player.js';
+import type { StatusCallback } from '../media/session-keeper.js';
 import type { OutputRecord, Snapshot, SourceRecord } from '../types.js';
 import {
   assignedOutputs,
@@ -50,16 +51,21 @@ import {
   sourceOptionText,
   svgDataUrl,
 } from './control-model.js';
+import { mediaStatusPhrase } from './media-status.js';
 import {
   badgeSlot,
+  CHANNEL_STATUS,
   confirmRemoval,
   type DeliberateChoice,
   deliberateChoice,
+  LIVE_FIGURE,
   launcherPane,
   openAssignedButton,
   readDisplays,
+  showStale,
   syncCards,
 } from './parts.js';
+import { render } from './phrase.js';
 import { nimbrelOutputPanel, orvoOutputPanel, placementBox } from './receive-panels.js';
 
 /** What a source preview needs of a player. */
@@ -71,11 +77,7 @@ export interface PreviewPlayer {
 /** Test seams of the control room; each defaults to the real thing. */
 export interface ControlPageOptions {
   /** Makes the player of a source preview; default: the media engine's `Player`, without metrics. */
-  createPlayer?: (
-    video: HTMLVideoElement,
-    token: string,
-    onStatus: (status: string) => void,
-  ) => PreviewPlayer;
+  createPlayer?: (video: HTMLVideoElement, token: string, onStatus: StatusCallback) => PreviewPlayer;
 }
 
 interface Room {
@@ -83,7 +85,7 @@ interface Room {
   readonly displays: readonly Display[];
   /** The host information of the chosen production network. */
   info(): HostInfo;
-  createPlayer(video: HTMLVideoElement, onStatus: (status: string) => void): PreviewPlayer;
+  createPlayer(video: HTMLVideoElement, onStatus: StatusCallback): PreviewPlayer;
 }
 
 /** A viewer link for one source or output, with the page's language, copied to the clipboard. */
@@ -104,7 +106,7 @@ async function copyBrowserView(
 class SourceCard {
   readonly node: HTMLElement;
   private readonly title = el('h3', { class: 'card-title' });
-  private readonly meta = el('p', { class: 'meta' });
+  private readonly meta = el('p', { class: `meta ${LIVE_FIGURE}` });
   private readonly status = el('span', { class: 'badge-slot' });
   private readonly video = el('video', { muted: '', playsinline: '' });
   private readonly previewLabel = el('p', { class: 'placeholder', role: 'status', text: 'Connecting…' });
@@ -161,7 +163,9 @@ class SourceCard {
     this.preview.hidden = false;
     setText(this.previewButton, 'Hide preview');
     setText(this.previewLabel, 'Connecting…');
-    const player = this.room.createPlayer(this.video, (status) => setText(this.previewLabel, status));
+    const player = this.room.createPlayer(this.video, (status, retry) =>
+      setText(this.previewLabel, () => render(mediaStatusPhrase(status, retry), t)),
+    );
     this.player = player;
     app.resources.add(player);
     player.setSource(this.id, latestSource(this.id)?.ready ?? false);
@@ -204,8 +208,8 @@ class OutputCard {
   private readonly routing: DeliberateChoice;
   private readonly status = badgeSlot({ label: 'Choose one source', state: '' });
   private readonly lines = [
-    el('p', { class: 'meta', hidden: true }),
-    el('p', { class: 'meta', hidden: true }),
+    el('p', { class: `meta ${LIVE_FIGURE}`, hidden: true }),
+    el('p', { class: `meta ${LIVE_FIGURE}`, hidden: true }),
   ];
   private readonly placement: HTMLSelectElement | null;
   private readonly removeButton: HTMLButtonElement;
@@ -362,10 +366,18 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
 
   // --- connection strip ---
   const hostBadge = badgeSlot({ label: 'Connecting', state: '' });
+  hostBadge.node.classList.add(CHANNEL_STATUS);
   const relay = badgeSlot({ label: 'Media relay unavailable', state: 'bad' });
-  const summary = el('span', { class: 'summary' });
-  const connected = el('span', { class: 'connected-sources' });
+  const summary = el('span', { class: `summary ${LIVE_FIGURE}` });
+  const connected = el('span', { class: `connected-sources ${LIVE_FIGURE}` });
   const strip = el('div', { class: 'strip' }, hostBadge.node, relay.node, summary, connected);
+  // A restarted host knows neither this page's token nor its sources: only its new control link helps.
+  const restarted = el(
+    'div',
+    { class: 'restart-notice', role: 'alert', hidden: true },
+    el('strong', { text: 'This host was restarted. Open the new control link.' }),
+    el('span', { text: 'Find it in the host’s terminal, or open the control room from the Vantorell app.' }),
+  );
 
   // --- output launcher ---
   const openAssigned = openAssignedButton(
@@ -503,6 +515,7 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
   const content = el(
     'div',
     { class: 'control-room' },
+    restarted,
     strip,
     launcher,
     patch,
@@ -552,7 +565,11 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
     });
   };
 
-  const onStatus = (status: EventStatus) => hostBadge.set(controlHostBadge(status));
+  const onStatus = (status: EventStatus) => {
+    hostBadge.set(controlHostBadge(status));
+    showStale(content, status !== 'connected');
+    restarted.hidden = status !== 'expired';
+  };
 
   subscribe(onState, onStatus);
 }

@@ -195,3 +195,35 @@ export function deliberateChoice(select: HTMLSelectElement, act: (value: string)
     },
   };
 }
+
+/** Elements whose text is a figure of the host's state, marked "last known" while the host is out of reach. */
+export const LIVE_FIGURE = 'live-figure';
+/** A badge slot that shows the event channel's own status, which is current even while the host is away. */
+export const CHANNEL_STATUS = 'channel-status';
+
+/**
+ * Shows every badge and live figure under `root` as last known (`stale`): badges lose their colour for the
+ * neutral stale style, and each gets the marker "last known"; or back as they were. Badges of the channel's own
+ * status stay as they are. While the host is out of reach no state arrives, so nothing redraws them meanwhile.
+ */
+export function showStale(root: HTMLElement, stale: boolean): void {
+  root.classList.toggle('stale', stale);
+  for (const node of root.querySelectorAll<HTMLElement>(`.badge, .${LIVE_FIGURE}`)) {
+    if (node.closest(`.${CHANNEL_STATUS}`)) continue;
+    const mark = node.querySelector(':scope > .stale-mark');
+    const badgeNode = node.classList.contains('badge');
+    if (stale) {
+      if (badgeNode && node.dataset.liveClass === undefined) {
+        node.dataset.liveClass = node.className;
+        node.className = 'badge stale';
+      }
+      if (!mark) node.append(el('span', { class: 'stale-mark', text: 'last known' }));
+    } else {
+      if (badgeNode && node.dataset.liveClass !== undefined) {
+        node.className = node.dataset.liveClass;
+        delete node.dataset.liveClass;
+      }
+      mark?.remove();
+    }
+  }
+}

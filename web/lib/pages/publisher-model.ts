@@ -1,6 +1,7 @@
 // The publisher page's decisions: its choices, the hint lines, which controls each stage allows, the host and
 // capture badges, the capture settings it reports, the constraint it applies to an oversized capture, and the
 // telemetry lines that explain what is really sent.
+import type { SettingsReport } from '../../../shared/wire.js';
 import type { BadgeState, EventStatus } from '../common.js';
 import type { MediaMetrics } from '../media/metrics.js';
 import type { VideoKind, VideoProfile } from '../media/profile.js';
@@ -211,7 +212,7 @@ export function captureBadgeState(text: string): BadgeState {
 }
 
 /** Capture settings as the page reports them in its telemetry. */
-export interface ReportedSettings {
+export interface ReportedSettings extends SettingsReport {
   /** Every setting that the platform reports for the published video track comes first. */
   readonly [setting: string]: unknown;
   readonly width?: number;

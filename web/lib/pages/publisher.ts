@@ -1,6 +1,7 @@
 // The publisher page: a phone camera (/camera) or a computer screen (/share) becomes a source. It pairs, lets
 // the user name the source and choose what goes on the wire, then captures, publishes over WHIP, keeps the
 // screen awake and every 2000 ms tells the host (and the user) what is really being sent.
+import type { TelemetryMessage } from '../../../shared/wire.js';
 import { bridge, type CaptureChoice, type VantorellBridge } from '../bridge.js';
 import { api, type EventStatus, messageOf, pair, setText, t, toast } from '../common.js';
 import { app, subscribe } from '../frame.js';
@@ -8,13 +9,15 @@ import { rtpMetrics, type Stats } from '../media/metrics.js';
 import { cameraStream, type VideoKind, type VideoProfile, videoProfile } from '../media/profile.js';
 import { Publisher, type PublisherOptions } from '../media/publisher.js';
 import { ScreenWakeLock, type WakeLockProvider } from '../media/screen-wake-lock.js';
-import { STATUS } from '../media/texts.js';
+import type { RetryWait } from '../media/session-keeper.js';
+import { hasWebRtc, MEDIA_ERRORS, STATUS } from '../media/texts.js';
 import { CameraOrientation, type OrientationChange } from '../orientation/camera-orientation.js';
 import { frameSize, orientationMode } from '../orientation/frame.js';
 import { LocalPreview } from '../preview/local-preview.js';
 import { PREVIEW_HEIGHT_KEY, readPreviewHeight } from '../preview/preview-size.js';
 import { persistent, session } from '../storage.js';
 import type { Snapshot } from '../types.js';
+import { mediaStatusPhrase } from './media-status.js';
 import { type Phrase, render, say } from './phrase.js';
 import { capturePicker, dimOverlay, type PublisherForm, publisherForm, setBadge } from './publisher-form.js';
 import {
@@ -99,6 +102,8 @@ class PublisherPage {
   private starting = false;
   private generation = 0;
   private publisherStatus: string;
+  /** The wait before the publisher's next attempt, while it waits after a failure with a reason. */
+  private publisherRetry: RetryWait | undefined;
   private hostConnected = false;
 
   constructor(
@@ -176,6 +181,8 @@ class PublisherPage {
   /** Starts a capture and publishes it; any failure of a current start stops the capture and is passed on. */
   async startCapture(): Promise<void> {
     if (this.active || this.starting || !this.hostConnected) return;
+    // Said before the camera opens: without WebRTC nothing captured could ever leave this device.
+    if (!this.options.publisher?.connect && !hasWebRtc()) throw new Error(MEDIA_ERRORS.noWebRtc);
     const devices =
       this.options.mediaDevices === undefined ? navigator.mediaDevices : this.options.mediaDevices;
     if (!devices || typeof (this.camera ? devices.getUserMedia : devices.getDisplayMedia) !== 'function')
@@ -299,9 +306,10 @@ class PublisherPage {
     const publisher = new Publisher(
       this.token,
       this.sourceId,
-      (status) => {
+      (status, retry) => {
         if (!current()) return;
         this.publisherStatus = status;
+        this.publisherRetry = retry;
         this.refreshCaptureStatus();
       },
       this.options.publisher,
@@ -324,7 +332,7 @@ class PublisherPage {
     this.lastReport = null;
     this.telemetry = setInterval(() => void this.tick(generation), TELEMETRY_MS);
     this.showCameraSetting(settings);
-    app.events?.send({ type: 'telemetry', settings });
+    app.events?.send({ type: 'telemetry', settings } satisfies TelemetryMessage);
   }
 
   /** Ends the capture and everything it started; the page is idle afterwards. */
@@ -352,6 +360,7 @@ class PublisherPage {
     delete this.form.box.dataset.video;
     this.applyControls();
     this.publisherStatus = IDLE_STATUS[this.kind];
+    this.publisherRetry = undefined;
     this.showCaptureStatus(IDLE_STATUS[this.kind]);
     setText(this.form.settingLine, 'No video captured');
     for (const line of [this.form.sentLine, this.form.qualityLine, this.form.pipelineLine])
@@ -417,7 +426,7 @@ class PublisherPage {
       }
       setText(this.form.sentLine, show(sentLine(metrics)));
       setText(this.form.qualityLine, show(qualityLine(settings, metrics, profile)));
-      app.events?.send({ type: 'telemetry', settings, stats: metrics });
+      app.events?.send({ type: 'telemetry', settings, stats: metrics } satisfies TelemetryMessage);
     } finally {
       this.sampling = false;
     }
@@ -517,8 +526,10 @@ class PublisherPage {
   }
 
   private showCaptureStatus(text: string): void {
-    setBadge(this.form.captureBadge, text, captureBadgeState(text));
-    if (this.dim) setBadge(this.dim.badge, text, captureBadgeState(text));
+    const retry = text === this.publisherStatus ? this.publisherRetry : undefined;
+    const shown = show(mediaStatusPhrase(text, retry));
+    setBadge(this.form.captureBadge, shown, captureBadgeState(text));
+    if (this.dim) setBadge(this.dim.badge, shown, captureBadgeState(text));
   }
 
   private applyControls(): void {

@@ -48,9 +48,10 @@ export function placementOf(value: string): Placement {
 
 /** The host badge of the receive page: connected, or reconnecting for every other status. */
 export function receiveHostBadge(status: string): BadgeText {
-  return status === 'connected'
-    ? { label: 'Host connected', state: 'good' }
-    : { label: 'Reconnecting to host', state: 'bad' };
+  if (status === 'connected') return { label: 'Host connected', state: 'good' };
+  if (status === 'expired') return { label: 'Session expired — reopen Host', state: 'bad' };
+  if (status === 'stopped') return { label: 'Host stopped', state: 'bad' };
+  return { label: 'Reconnecting to host', state: 'bad' };
 }
 
 /** What an output card says it shows: its source's name (a name, never a key), or the key for none. */

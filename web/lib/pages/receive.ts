@@ -4,7 +4,16 @@ import { button, type EventStatus, el, literal, openView, pair, setText, shell, 
 import { app, checkbox, labelField, latestOutput, latestSource, subscribe, updateOptions } from '../frame.js';
 import type { OutputRecord, Snapshot } from '../types.js';
 import { assignedOutputs, sourceOptionText } from './control-model.js';
-import { badgeSlot, launcherPane, openAssignedButton, readDisplays, syncCards } from './parts.js';
+import {
+  badgeSlot,
+  CHANNEL_STATUS,
+  LIVE_FIGURE,
+  launcherPane,
+  openAssignedButton,
+  readDisplays,
+  showStale,
+  syncCards,
+} from './parts.js';
 import { outputDescription, placementOf, receiveHostBadge } from './receive-model.js';
 import { nimbrelOutputPanel, orvoOutputPanel, placementBox } from './receive-panels.js';
 
@@ -21,6 +30,7 @@ export async function receivePage(): Promise<void> {
   const displays = await readDisplays();
 
   const hostBadge = badgeSlot({ label: 'Connecting', state: '' });
+  hostBadge.node.classList.add(CHANNEL_STATUS);
   const placement = displays.length > 0 ? placementBox(displays, 'Output window placement') : null;
   const audio = checkbox('Play source audio');
   /** The view options of this page at the moment of a press. */
@@ -85,7 +95,7 @@ export async function receivePage(): Promise<void> {
   const cards = new Map<string, OutputCard>();
   const outputCard = (output: OutputRecord): OutputCard => {
     const title = el('h3', { class: 'card-title' });
-    const description = el('p', { class: 'meta' });
+    const description = el('p', { class: `meta ${LIVE_FIGURE}` });
     const node = el(
       'article',
       { class: 'card', 'data-output-id': output.id },
@@ -121,7 +131,10 @@ export async function receivePage(): Promise<void> {
     } else noOutputs.remove();
   };
 
-  const onStatus = (status: EventStatus) => hostBadge.set(receiveHostBadge(status));
+  const onStatus = (status: EventStatus) => {
+    hostBadge.set(receiveHostBadge(status));
+    showStale(content, status !== 'connected');
+  };
 
   subscribe(onState, onStatus);
 }

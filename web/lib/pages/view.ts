@@ -1,11 +1,13 @@
 // The clean view: one picture and nothing else, in a window or full screen. It follows an output (and so
 // switches whenever the operator routes another source to it) or stays on one source, covers the picture with a
 // slate whenever nothing is playing, and reports what it really receives to the host.
+import type { ReceiverMetricsMessage } from '../../../shared/wire.js';
 import { isDesktop } from '../bridge.js';
 import { button, type EventStatus, el, onChange, setText, t } from '../common.js';
 import { app, subscribe } from '../frame.js';
 import { Player, type PlayerOptions } from '../media/player.js';
 import type { Snapshot } from '../types.js';
+import { mediaStatusPhrase } from './media-status.js';
 import { type Phrase, render } from './phrase.js';
 import {
   channelView,
@@ -87,7 +89,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
   const player: Player = new Player(
     video,
     token,
-    (status) => {
+    (status, retry) => {
       const action = playerSlate(status, video.readyState);
       if (action === 'hide') {
         slate.hidden = true;
@@ -99,10 +101,11 @@ export function viewPage(options: ViewPageOptions = {}): void {
         });
       } else {
         slate.hidden = false;
-        setText(detail, status);
+        setText(detail, show(mediaStatusPhrase(status, retry)));
       }
     },
-    (metrics, sourceId) => app.events?.send({ type: 'receiver-metrics', sourceId, metrics }),
+    (metrics, sourceId) =>
+      app.events?.send({ type: 'receiver-metrics', sourceId, metrics } satisfies ReceiverMetricsMessage),
     options.player,
   );
   app.resources.add(player);

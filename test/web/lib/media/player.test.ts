@@ -41,7 +41,7 @@ function setup() {
   const player = new Player(
     video,
     'TOKEN',
-    (status) => statuses.push(status),
+    (status, retry) => statuses.push(retry ? `${status} [${retry.seconds} s]` : status),
     (record, id) => metrics.push([record, id]),
     { connect: connector.connect },
   );
@@ -134,10 +134,10 @@ describe('Player reconnects', () => {
     const { statuses, connector, player } = setup();
     player.setSource(SOURCE, true);
     await connector.fail();
+    // The reason stays, beside the wait.
     expect(statuses).toEqual([
       'Connecting…',
-      'Media connection failed (404). {"error":"This source is not publishing."}',
-      'Reconnecting…',
+      'Media connection failed (404). {"error":"This source is not publishing."} [1 s]',
     ]);
     for (const wait of [500, 850, 1445, 2456.5, 4176.05, 7099.285, 8000, 8000]) {
       const before = connector.calls.length;
@@ -156,6 +156,23 @@ describe('Player reconnects', () => {
     expect(connector.calls.length).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
     expect(connector.calls.length).toBe(before + 1);
+  });
+
+  it('says once that a browser without WebRTC cannot play, and never tries again', async () => {
+    // The real signalling, in a page document without RTCPeerConnection (as in WebKitGTK).
+    expect(globalThis.RTCPeerConnection).toBeUndefined();
+    const statuses: string[] = [];
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const player = new Player(document.createElement('video'), 'TOKEN', (status) => statuses.push(status));
+    player.setSource(SOURCE, true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(statuses).toEqual([
+      'Connecting…',
+      'This browser cannot send or receive live video. Use a current Chrome, Edge, Safari or Firefox.',
+    ]);
+    expect(fetch).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
   });
 
   it('reconnects after 2500 ms of "disconnected" only, and ignores reports of a given-up attempt', async () => {

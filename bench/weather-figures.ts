@@ -1,0 +1,75 @@
+// The figures of one weather run from what the pages recorded: presented frames (presentation and drawing times)
+// and the publisher's byte counters over time. Times in ms.
+
+/** One presented frame: when it was expected on screen and when the camera drew it. */
+export interface PresentedFrame {
+  presentedAt: number;
+  sentAt: number;
+}
+
+/** A byte counter read at a time. */
+export interface CounterSample {
+  at: number;
+  bytes: number;
+}
+
+/** A rate over one interval, ending at `at`, in bit/s. */
+export interface RateSample {
+  at: number;
+  bitsPerSecond: number;
+}
+
+/**
+ * The longest time in [from, to] without a new picture on screen: between presentations, and from `from` to the
+ * first one and from the last one to `to`. The whole span when nothing was presented.
+ */
+export function longestFreeze(presentedAt: readonly number[], from: number, to: number): number {
+  const inside = presentedAt.filter((at) => at >= from && at <= to).sort((a, b) => a - b);
+  let longest = 0;
+  let previous = from;
+  for (const at of inside) {
+    longest = Math.max(longest, at - previous);
+    previous = at;
+  }
+  return Math.max(longest, to - previous);
+}
+
+/** Rates over consecutive windows of at least `windowMs` between counter samples. */
+export function rates(samples: readonly CounterSample[], windowMs: number): RateSample[] {
+  const result: RateSample[] = [];
+  let start = samples[0];
+  for (const sample of samples.slice(1)) {
+    if (!start || sample.at - start.at < windowMs) continue;
+    result.push({
+      at: sample.at,
+      bitsPerSecond: ((sample.bytes - start.bytes) * 8 * 1000) / (sample.at - start.at),
+    });
+    start = sample;
+  }
+  return result;
+}
+
+/**
+ * How long after `from` the rate came under `cap` for good: the end of the last window above it. Null when the
+ * last window is still above the cap (or there is none).
+ */
+export function settleTime(samples: readonly RateSample[], cap: number, from: number): number | null {
+  const after = samples.filter((sample) => sample.at > from);
+  if (after.length === 0 || after.at(-1)!.bitsPerSecond > cap) return null;
+  let lastAbove = -1;
+  after.forEach((sample, index) => {
+    if (sample.bitsPerSecond > cap) lastAbove = index;
+  });
+  if (lastAbove < 0) return 0;
+  return Math.max(0, after[lastAbove]!.at - from);
+}
+
+/** Time from `restoredAt` to the first frame drawn after it being on screen; null when none came. */
+export function pictureAfter(frames: readonly PresentedFrame[], restoredAt: number): number | null {
+  let first: number | null = null;
+  for (const frame of frames) {
+    if (frame.sentAt >= restoredAt && (first === null || frame.presentedAt < first))
+      first = frame.presentedAt;
+  }
+  return first === null ? null : first - restoredAt;
+}

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { longestFreeze, pictureAfter, rates, settleTime } from '../../bench/weather-figures.js';
+
+describe('weather figures', () => {
+  it.each([
+    { name: 'steady frames', presented: [0, 33, 66, 100], from: 0, to: 100, freeze: 34 },
+    { name: 'a gap inside', presented: [0, 33, 500, 533], from: 0, to: 533, freeze: 467 },
+    { name: 'nothing at the start', presented: [400, 433], from: 0, to: 433, freeze: 400 },
+    { name: 'nothing at the end', presented: [0, 33], from: 0, to: 1000, freeze: 967 },
+    { name: 'frames outside the window', presented: [-500, 10, 20, 2000], from: 0, to: 30, freeze: 10 },
+    { name: 'nothing at all', presented: [], from: 0, to: 1000, freeze: 1000 },
+  ])('longest freeze: $name', ({ presented, from, to, freeze }) => {
+    expect(longestFreeze(presented, from, to)).toBe(freeze);
+  });
+
+  it('turns byte counters into rates over windows of at least the given length', () => {
+    const samples = [0, 500, 1000, 1500, 2100].map((at, index) => ({ at, bytes: index * 125_000 }));
+    expect(rates(samples, 1000)).toEqual([
+      { at: 1000, bitsPerSecond: 2_000_000 },
+      { at: 2100, bitsPerSecond: (250_000 * 8 * 1000) / 1100 },
+    ]);
+  });
+
+  it('settles at the end of the last window above the cap, never while the last one is above', () => {
+    const series = (values: number[]) =>
+      values.map((bitsPerSecond, index) => ({ at: 1000 * (index + 1), bitsPerSecond }));
+    expect(settleTime(series([5e6, 3e6, 2.5e6, 1.8e6, 1.9e6]), 2e6, 0)).toBe(3000);
+    expect(settleTime(series([1e6, 1.5e6]), 2e6, 0)).toBe(0);
+    expect(settleTime(series([1e6, 3e6]), 2e6, 0)).toBeNull();
+    // Windows before the cap came are not judged.
+    expect(settleTime(series([9e6, 9e6, 1e6]), 2e6, 2000)).toBe(0);
+  });
+
+  it('takes the first frame drawn after the link returned, not a late one from before', () => {
+    const frames = [
+      { sentAt: 900, presentedAt: 1100 },
+      { sentAt: 1050, presentedAt: 1200 },
+      { sentAt: 1030, presentedAt: 1180 },
+    ];
+    expect(pictureAfter(frames, 1000)).toBe(180);
+    expect(pictureAfter(frames, 2000)).toBeNull();
+  });
+});
