@@ -24,7 +24,9 @@ if (!hasXDisplay) {
   if (process.env.CI === 'true') {
     throw new Error('CI=true but Xvfb or openbox is missing: apt-get install xvfb openbox.');
   }
-  console.warn('\n*** Xvfb or openbox not found: the desktop window tests are SKIPPED (apt-get install xvfb openbox). ***\n');
+  console.warn(
+    '\n*** Xvfb or openbox not found: the desktop window tests are SKIPPED (apt-get install xvfb openbox). ***\n',
+  );
 }
 
 /** One screenshot: the colour of each pixel as 0xRRGGBB. */
@@ -59,7 +61,9 @@ export function readXwd(bytes: Buffer): Frame {
       const at = start + y * bytesPerLine + x * step;
       // Byte order 0 (LSBFirst): blue, green, red.
       const [r, g, b] =
-        byteOrder === 0 ? [bytes[at + 2], bytes[at + 1], bytes[at]] : [bytes[at + 1], bytes[at + 2], bytes[at + 3]];
+        byteOrder === 0
+          ? [bytes[at + 2], bytes[at + 1], bytes[at]]
+          : [bytes[at + 1], bytes[at + 2], bytes[at + 3]];
       return ((r ?? 0) << 16) | ((g ?? 0) << 8) | (b ?? 0);
     },
   };
@@ -122,7 +126,18 @@ export async function startXDisplay(directory: string, width = 1920, height = 10
   // -displayfd: Xvfb picks a free display number and writes it to the pipe once clients may connect.
   const server = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-fbdir', directory, '-nolisten', 'tcp', '-nocursor'],
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${width}x${height}x24`,
+      '-fbdir',
+      directory,
+      '-nolisten',
+      'tcp',
+      '-nocursor',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let manager: ChildProcess | undefined;

@@ -29,7 +29,7 @@ const i18n = {
   },
 };
 
-let bridge: { [K in keyof HomeBridge]: ReturnType<typeof vi.fn> };
+let bridge: { [K in keyof HomeBridge]-?: ReturnType<typeof vi.fn> };
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
