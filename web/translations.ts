@@ -442,6 +442,9 @@ const PAGES: TranslationTable = {
   ],
   'Camera off': ['摄像头已关闭', '相機已關閉'],
   'Sharing stopped': ['共享已停止', '分享已停止'],
+  // tally
+  'On air': ['直播中', '直播中'],
+  Ready: ['待命', '待命'],
   'Frame processing: {fps} fps · {mode}': ['画面处理：{fps} fps · {mode}', '畫面處理：{fps} fps · {mode}'],
   'Waiting for encoded-stream measurements…': ['正在等待编码流测量数据…', '正在等待編碼串流量測資料…'],
   'Camera frame processing is below the target. Try 720p30 or 480p30 to reduce phone work.': [
@@ -622,6 +625,10 @@ const PAGES: TranslationTable = {
     '主机正在运行。制作期间请保持 Vantorell 打开。',
     '主機正在執行。製作期間請保持 Vantorell 開啟。',
   ],
+  'Host stopped. Start host to run it again.': [
+    '主机已停止。点击“启动主机”可再次运行。',
+    '主機已停止。按一下「啟動主機」可再次執行。',
+  ],
   'Paste the join link from the host first.': ['请先粘贴主机的加入链接。', '請先貼上主機的加入連結。'],
   'Connecting to the selected local host…': ['正在连接所选的本地主机…', '正在連線所選的本地主機…'],
   'Connected window opened.': ['已打开连接的窗口。', '已開啟連線的視窗。'],
@@ -640,6 +647,8 @@ const PAGES: TranslationTable = {
   Receiving: ['正在接收', '正在接收'],
   'Source unavailable': ['信号源不可用', '訊號源無法使用'],
   'Tap to play': ['点按播放', '點按播放'],
+  'Media connection failed ({status}).': ['媒体连接失败（{status}）。', '媒體連線失敗（{status}）。'],
+  'Retrying in {seconds} s': ['{seconds} 秒后重试', '{seconds} 秒後重試'],
   'Connection cancelled.': ['连接已取消。', '連線已取消。'],
   'Connection was closed.': ['连接已关闭。', '連線已關閉。'],
   'Unexpected media session location.': ['媒体会话地址异常。', '媒體工作階段位址異常。'],

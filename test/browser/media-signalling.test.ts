@@ -293,10 +293,10 @@ describe.skipIf(!chromiumPath)('WHIP and WHEP sessions in Chromium', () => {
       read,
       (value) => value.metrics.length >= 2 && value.statuses.includes('Receiving'),
     );
-    expect(state.statuses.slice(0, 5)).toEqual([
+    expect(state.statuses.slice(0, 4)).toEqual([
       'Connecting…',
+      // The reason stays until the next attempt.
       'Media connection failed (404). {"error":"This source is not publishing."}',
-      'Reconnecting…',
       'Connecting…',
       'Waiting for video frames…',
     ]);
