@@ -640,6 +640,8 @@ const PAGES: TranslationTable = {
   Receiving: ['正在接收', '正在接收'],
   'Source unavailable': ['信号源不可用', '訊號源無法使用'],
   'Tap to play': ['点按播放', '點按播放'],
+  'Media connection failed ({status}).': ['媒体连接失败（{status}）。', '媒體連線失敗（{status}）。'],
+  'Retrying in {seconds} s': ['{seconds} 秒后重试', '{seconds} 秒後重試'],
   'Connection cancelled.': ['连接已取消。', '連線已取消。'],
   'Connection was closed.': ['连接已关闭。', '連線已關閉。'],
   'Unexpected media session location.': ['媒体会话地址异常。', '媒體工作階段位址異常。'],

@@ -15,11 +15,18 @@ export const PRESENTER_HEARTBEAT_MS = 3000;
 export const PRESENTER_BACKLOG_BYTES = 16384;
 /** Most registrations held at once. */
 export const PRESENTER_REGISTRATIONS_MAX = 128;
+/** A registration whose stream has been closed (or never opened) this long ends, in milliseconds. */
+export const PRESENTER_STREAM_GRACE_MS = 60_000;
+/** A registration that its program has not renewed by registering again for this long ends, in milliseconds. */
+export const PRESENTER_REGISTRATION_LIFETIME_MS = 3_600_000;
 
 export const LIFECYCLE_DEFAULTS = Object.freeze({
   heartbeatMs: PRESENTER_HEARTBEAT_MS,
   backlogBytes: PRESENTER_BACKLOG_BYTES,
   maxRegistrations: PRESENTER_REGISTRATIONS_MAX,
+  streamGraceMs: PRESENTER_STREAM_GRACE_MS,
+  lifetimeMs: PRESENTER_REGISTRATION_LIFETIME_MS,
+  now: Date.now,
 });
 
 /** Options of `PresenterLifecycle`; every member is optional. */
@@ -30,6 +37,14 @@ export interface PresenterLifecycleOptions {
   backlogBytes?: number;
   /** Default `PRESENTER_REGISTRATIONS_MAX`. */
   maxRegistrations?: number;
+  /** Default `PRESENTER_STREAM_GRACE_MS`. */
+  streamGraceMs?: number;
+  /** Default `PRESENTER_REGISTRATION_LIFETIME_MS`. */
+  lifetimeMs?: number;
+  /** The clock in milliseconds. Default `Date.now`. */
+  now?: () => number;
+  /** Called with each registration that ended by itself (see `PresenterLifecycle`), after it is forgotten. */
+  onExpire?: (ended: ExpiredRegistration) => void;
   /** Makes stream tokens. Default: 32 random bytes in base64url. */
   token?: () => string;
 }
@@ -40,15 +55,27 @@ export interface LifecycleGrant {
   token: string;
 }
 
+/** A registration that ended because its stream stayed closed or its program did not renew it. */
+export interface ExpiredRegistration {
+  kind: PresenterKind;
+  peer: string;
+  instanceId: string;
+}
+
 /** One event of a presenter stream. */
 export type PresenterEvent = 'ready' | 'heartbeat' | 'shutdown';
 
 interface Registration {
   readonly key: string;
+  readonly kind: PresenterKind;
   readonly peer: string;
   readonly instanceId: string;
   readonly token: string;
   stream: Stream | undefined;
+  /** When the program last registered, in ms. */
+  renewedAt: number;
+  /** When the registration last had no open stream (its making, or its stream's end), in ms. */
+  closedAt: number;
 }
 
 interface Stream {
@@ -65,7 +92,11 @@ export function eventText(type: PresenterEvent): string {
 
 /**
  * The registry of presenter registrations and their event streams, one per host. A registration is keyed by
- * program kind and computer; it holds a bearer token and at most one open stream.
+ * program kind and computer; it holds a bearer token and at most one open stream. A registration ends by itself
+ * once its stream has been closed (or never opened) for `streamGraceMs`, or once its program has not registered
+ * again for `lifetimeMs` (an open stream then ends silently): a computer that vanished, or one that registered
+ * under many addresses, cannot keep the registry full. Ended registrations are swept on every registration,
+ * stream request and heartbeat tick, so no timer of its own runs.
  */
 export class PresenterLifecycle {
   readonly #entries = new Map<string, Registration>();
@@ -73,17 +104,32 @@ export class PresenterLifecycle {
   readonly #heartbeatMs: number;
   readonly #backlogBytes: number;
   readonly #maxRegistrations: number;
+  readonly #streamGraceMs: number;
+  readonly #lifetimeMs: number;
+  readonly #now: () => number;
+  readonly #onExpire: ((ended: ExpiredRegistration) => void) | undefined;
   readonly #token: () => string;
   #stopped = false;
 
   constructor(options: PresenterLifecycleOptions = {}) {
     const settings = { ...LIFECYCLE_DEFAULTS, ...options };
-    for (const name of ['heartbeatMs', 'backlogBytes', 'maxRegistrations'] as const) {
+    const positive = [
+      'heartbeatMs',
+      'backlogBytes',
+      'maxRegistrations',
+      'streamGraceMs',
+      'lifetimeMs',
+    ] as const;
+    for (const name of positive) {
       if (!(settings[name] > 0)) throw new TypeError(`${name} must be a positive number`);
     }
     this.#heartbeatMs = settings.heartbeatMs;
     this.#backlogBytes = settings.backlogBytes;
     this.#maxRegistrations = settings.maxRegistrations;
+    this.#streamGraceMs = settings.streamGraceMs;
+    this.#lifetimeMs = settings.lifetimeMs;
+    this.#now = settings.now;
+    this.#onExpire = options.onExpire;
     this.#token = options.token ?? secret;
   }
 
@@ -92,9 +138,18 @@ export class PresenterLifecycle {
     return this.#stopped;
   }
 
-  /** Number of registrations held. */
+  /** Number of registrations held, once those that ended by themselves are gone. */
   get size(): number {
+    this.sweep();
     return this.#entries.size;
+  }
+
+  /** Forgets every registration that has ended by itself (see the class), ending its stream silently. */
+  sweep(): void {
+    const now = this.#now();
+    for (const registration of [...this.#entries.values()]) {
+      if (this.#expired(registration, now)) this.#expire(registration);
+    }
   }
 
   /**
@@ -108,6 +163,8 @@ export class PresenterLifecycle {
     remoteAddress: string | undefined,
   ): LifecycleGrant {
     if (this.#stopped) throw new HttpError(503, HOST_STOPPING);
+    this.sweep();
+    const now = this.#now();
     const peer = peerAddress(remoteAddress);
     const key = `${kind}:${peer}`;
     const existing = this.#entries.get(key);
@@ -115,10 +172,20 @@ export class PresenterLifecycle {
     let registration = this.#entries.get(key);
     if (registration === undefined) {
       if (this.#entries.size >= this.#maxRegistrations) throw new HttpError(429, TOO_MANY_PRESENTERS);
-      registration = { key, peer, instanceId: body.instanceId, token: this.#token(), stream: undefined };
+      registration = {
+        key,
+        kind,
+        peer,
+        instanceId: body.instanceId,
+        token: this.#token(),
+        stream: undefined,
+        renewedAt: now,
+        closedAt: now,
+      };
       this.#entries.set(key, registration);
       this.#tokens.set(registration.token, registration);
     }
+    registration.renewedAt = now;
     return { path: PRESENTER_EVENTS_PATH, token: registration.token };
   }
 
@@ -136,6 +203,7 @@ export class PresenterLifecycle {
   open(request: IncomingMessage, response: ServerResponse): void {
     const header = request.headers.authorization;
     const token = typeof header === 'string' ? AUTHORIZATION.exec(header)?.[1] : undefined;
+    this.sweep();
     const registration = token === undefined || this.#stopped ? undefined : this.#tokens.get(token);
     if (registration === undefined || peerAddress(request.socket.remoteAddress) !== registration.peer) {
       throw new HttpError(403, PRESENTER_NOT_REGISTERED);
@@ -153,7 +221,7 @@ export class PresenterLifecycle {
     registration.stream = stream;
     const closed = (): void => {
       clearInterval(timer);
-      if (registration.stream === stream) registration.stream = undefined;
+      if (registration.stream === stream) this.#detach(registration);
     };
     response.on('close', closed);
     response.on('error', closed);
@@ -179,18 +247,38 @@ export class PresenterLifecycle {
     if (registration.stream !== stream) return;
     const { response } = stream;
     if (response.destroyed || response.writableEnded) {
-      registration.stream = undefined;
+      this.#detach(registration);
       clearInterval(stream.timer);
+      return;
+    }
+    if (this.#expired(registration, this.#now())) {
+      this.#expire(registration);
       return;
     }
     // A reader that does not keep up would make the host buffer without end: cut it, it can reconnect.
     if (response.writableLength > this.#backlogBytes) {
-      registration.stream = undefined;
+      this.#detach(registration);
       clearInterval(stream.timer);
       response.destroy();
       return;
     }
     response.write(eventText('heartbeat'));
+  }
+
+  #detach(registration: Registration): void {
+    registration.stream = undefined;
+    registration.closedAt = this.#now();
+  }
+
+  #expired(registration: Registration, now: number): boolean {
+    if (now - registration.renewedAt >= this.#lifetimeMs) return true;
+    return registration.stream === undefined && now - registration.closedAt >= this.#streamGraceMs;
+  }
+
+  #expire(registration: Registration): void {
+    this.#forget(registration);
+    const { kind, peer, instanceId } = registration;
+    this.#onExpire?.({ kind, peer, instanceId });
   }
 
   #forget(registration: Registration): void {
@@ -202,7 +290,7 @@ export class PresenterLifecycle {
   #end(registration: Registration, withShutdown: boolean): void {
     const stream = registration.stream;
     if (stream === undefined) return;
-    registration.stream = undefined;
+    this.#detach(registration);
     clearInterval(stream.timer);
     if (withShutdown) stream.response.end(eventText('shutdown'));
     else stream.response.end();

@@ -68,13 +68,21 @@ const OUTPUT_MESSAGES: Readonly<Record<PresenterKind, { needJoin: string; requir
     nimbrel: { needJoin: NIMBREL_OUTPUTS_NEED_JOIN, required: NIMBREL_OUTPUT_REQUIRED },
   });
 
-/** Makes the directories and the lifecycle registry of one host. */
+/**
+ * Makes the directories and the lifecycle registry of one host. A registration that ends by itself takes its
+ * directory entry with it, so that a vanished computer's links leave the listings.
+ */
 export function presenterServices(options: PresenterServicesOptions = {}): PresenterServices {
-  return {
-    orvo: new OrvoDirectory(options.orvo),
-    nimbrel: new NimbrelDirectory(options.nimbrel),
-    lifecycle: new PresenterLifecycle(options.lifecycle),
-  };
+  const orvo = new OrvoDirectory(options.orvo);
+  const nimbrel = new NimbrelDirectory(options.nimbrel);
+  const lifecycle = new PresenterLifecycle({
+    ...options.lifecycle,
+    onExpire: (ended) => {
+      (ended.kind === 'orvo' ? orvo : nimbrel).remove(ended.instanceId, ended.peer);
+      options.lifecycle?.onExpire?.(ended);
+    },
+  });
+  return { orvo, nimbrel, lifecycle };
 }
 
 function directoryOf(services: PresenterServices, kind: PresenterKind): PresenterDirectory {
@@ -196,6 +204,7 @@ export function presentersPart(services: PresenterServices): PresentersPart {
   const kinds = Object.keys(LISTING_MEMBERS) as PresenterKind[];
   return {
     async listings() {
+      services.lifecycle.sweep();
       // Every directory probes at the same time.
       const rows = await Promise.all(kinds.map((kind) => directoryOf(services, kind).snapshot()));
       return Object.fromEntries(kinds.map((kind, index) => [LISTING_MEMBERS[kind], rows[index] ?? []]));

@@ -6,6 +6,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RelayProcess, startRelay } from '../relay/fixtures/relay-process.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.js';
+import { until } from '../support/until.js';
 
 const PATH = '5e6f7a8b-0000-4000-8000-00000000c0de';
 
@@ -141,16 +142,6 @@ function connectionStats(page: Page) {
     });
     return result;
   });
-}
-
-async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`condition not met; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 function launch(): Promise<Browser> {

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { optionsFromEnvironment } from '../../server/host-environment.js';
 import { temporaryFolder } from '../support/host-client.js';
+import { until } from '../support/until.js';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const cli = join(root, 'dist', 'server', 'cli.js');
@@ -66,14 +67,6 @@ function run(environment: Record<string, string>): Run {
   return { child, stdout: () => stdout, stderr: () => stderr, exit };
 }
 
-async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
-
 function fetchText(url: string, ca?: string): Promise<{ status: number; text: string }> {
   return new Promise((done, fail) => {
     const onAnswer = (answer: import('node:http').IncomingMessage): void => {
@@ -99,7 +92,7 @@ describe('headless host', () => {
     async (signal) => {
       const data = join(folder.path, `data-${signal}`);
       const host = run({ VANTORELL_DATA: data });
-      await until(() => host.stdout().includes('Keep this terminal open.'), 'the ready lines');
+      await until(() => host.stdout().includes('Keep this terminal open.'), { what: 'the ready lines' });
       const match = READY.exec(host.stdout());
       expect(match, host.stdout()).not.toBeNull();
       const [, securePort, token, setupPort] = match as unknown as string[];

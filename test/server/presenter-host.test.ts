@@ -3,6 +3,7 @@ import { checkServerIdentity } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Host } from '../../server/host.js';
 import type { AdvertisedInfo, DiscoveryStatus } from '../../server/network/discovery.js';
+import { PRESENTER_STREAM_GRACE_MS } from '../../server/presenters/presenter-lifecycle.js';
 import { presenterParts } from '../../server/presenters/presenter-routes.js';
 import { call, publicFixture, temporaryFolder, testOptions } from '../support/host-client.js';
 import { FakePresenter } from './presenters/fake-presenter.js';
@@ -13,6 +14,7 @@ import { FakePresenter } from './presenters/fake-presenter.js';
 const INSTANCE = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const ID = 'Abcdefghijklmnopqrstuvwxyz012_-9';
 const HEARTBEAT_MS = 50;
+const OTHER_INSTANCE = '9a0c0305-e82c-4f89-41d3-3f2504e03301';
 
 const folder = temporaryFolder();
 const publicDir = publicFixture(folder.path);
@@ -20,12 +22,14 @@ let host: Host;
 let presenter: FakePresenter;
 let advertised: { hostname: string; port: number; info: AdvertisedInfo } | undefined;
 let withdrawn = false;
+/** How far the presenter registrations' clock runs ahead of the real one, in ms. */
+let skew = 0;
 
 beforeAll(async () => {
   presenter = await new FakePresenter().listen();
   presenter.behaviours.set(ID, { kind: 'json', value: { service: 'orvo-presenter-output', active: true } });
   const parts = presenterParts({
-    lifecycle: { heartbeatMs: HEARTBEAT_MS },
+    lifecycle: { heartbeatMs: HEARTBEAT_MS, now: () => Date.now() + skew },
     advertise: (hostname, port, info, onStatus: (status: DiscoveryStatus) => void) => {
       advertised = { hostname, port, info };
       onStatus({ available: false, error: 'No network interface is ready.' });
@@ -55,7 +59,10 @@ afterAll(async () => {
 });
 
 /** Opens the event stream over HTTPS and collects what arrives. */
-function openStream(token: string): Promise<{ status: number; text: () => string; ended: Promise<void> }> {
+function openStream(
+  token: string,
+  localAddress?: string,
+): Promise<{ status: number; text: () => string; ended: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const request = httpsRequest(
       {
@@ -65,6 +72,7 @@ function openStream(token: string): Promise<{ status: number; text: () => string
         headers: { Host: `127.0.0.1:${host.httpsPort}`, Authorization: `Bearer ${token}` },
         ca: host.certs.ca,
         agent: false,
+        localAddress,
         checkServerIdentity: (_name, certificate) => checkServerIdentity('127.0.0.1', certificate),
       },
       (response) => {
@@ -94,6 +102,43 @@ describe('a host with the presenter parts', () => {
       },
     });
     expect(host.info().discovery).toEqual({ available: false, error: 'No network interface is ready.' });
+  });
+
+  it('lets a real program in once the registrations of a computer with 64 addresses have lapsed', async () => {
+    const stopped = (kind: 'orvo' | 'nimbrel', localAddress: string, instanceId = INSTANCE) =>
+      call(host, {
+        method: 'POST',
+        path: kind === 'orvo' ? '/api/orvo-presenter' : '/api/nimbrel',
+        localAddress,
+        body: { instanceId, version: '1.0.0', running: false, feeds: [] },
+      });
+    const answers: number[] = [];
+    for (let index = 1; index <= 64; index++) {
+      for (const kind of ['orvo', 'nimbrel'] as const) {
+        answers.push((await stopped(kind, `127.0.1.${index}`)).status);
+      }
+    }
+    expect(answers).toEqual(Array(128).fill(201));
+    const refused = await stopped('orvo', '127.0.0.2', OTHER_INSTANCE);
+    expect(refused).toMatchObject({ status: 429, json: { error: 'Too many presenter connections.' } });
+
+    // None of them opened its stream: a minute later they are gone.
+    skew += PRESENTER_STREAM_GRACE_MS;
+    const admitted = await stopped('orvo', '127.0.0.2', OTHER_INSTANCE);
+    expect(admitted.status).toBe(201);
+    const stream = await openStream(admitted.json.lifecycle.token, '127.0.0.2');
+    expect(stream.status).toBe(200);
+    // A body on DELETE needs its length said: Node's client neither counts nor chunks it there.
+    const removal = JSON.stringify({ instanceId: OTHER_INSTANCE });
+    const removed = await call(host, {
+      method: 'DELETE',
+      path: '/api/orvo-presenter',
+      localAddress: '127.0.0.2',
+      headers: { 'Content-Length': String(Buffer.byteLength(removal)) },
+      body: removal,
+    });
+    expect(removed.json).toEqual({ removed: true });
+    await stream.ended;
   });
 
   it('registers a program, lists it with its status, resolves its feed and streams its events', async () => {

@@ -29,6 +29,8 @@ export interface Call {
   token?: string;
   headers?: Record<string, string>;
   body?: string | Buffer | object;
+  /** The loopback address to send from (any of 127.0.0.0/8); default the system's choice. */
+  localAddress?: string;
 }
 
 /** One request to a started host over loopback. */
@@ -50,6 +52,7 @@ export function call(host: Host, options: Call): Promise<Answer> {
       method: options.method ?? 'GET',
       path: options.path,
       headers,
+      localAddress: options.localAddress,
     };
     const onAnswer = (response: import('node:http').IncomingMessage): void => {
       const chunks: Buffer[] = [];

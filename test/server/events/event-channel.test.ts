@@ -31,6 +31,7 @@ import {
   temporaryFolder,
   testOptions,
 } from '../../support/host-client.js';
+import { until } from '../../support/until.js';
 
 const folder = temporaryFolder('vantorell-events-');
 afterAll(() => folder.remove());
@@ -58,15 +59,6 @@ class ManualClock implements EventClock {
       this.timers.delete(handle);
       timer.callback();
     }
-  }
-}
-
-/** Polls `check` every few ms until it holds; fails after `ms`. */
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('Timed out waiting.');
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 

@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../../server/errors.js';
 import { HOST_STOPPING, PRESENTER_NOT_REGISTERED, TOO_MANY_PRESENTERS } from '../../../server/messages.js';
-import { PRESENTER_EVENTS_PATH, PresenterLifecycle } from '../../../server/presenters/presenter-lifecycle.js';
+import {
+  type ExpiredRegistration,
+  PRESENTER_EVENTS_PATH,
+  PRESENTER_REGISTRATION_LIFETIME_MS,
+  PRESENTER_STREAM_GRACE_MS,
+  PresenterLifecycle,
+} from '../../../server/presenters/presenter-lifecycle.js';
 
 const INSTANCE = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const OTHER_INSTANCE = '9a0c0305-e82c-4f89-41d3-3f2504e03301';
@@ -31,13 +37,23 @@ function split(text: string): string[] {
 }
 
 let lifecycle: PresenterLifecycle;
+/** The lifecycle's clock, in ms; moved by hand. */
+let clock: number;
+/** Registrations that ended by themselves, as the lifecycle reported them. */
+let expired: ExpiredRegistration[];
 let server: Server;
 let port: number;
 /** The server side of every stream the lifecycle accepted, newest last. */
 let responses: ServerResponse[];
 
 beforeEach(async () => {
-  lifecycle = new PresenterLifecycle({ heartbeatMs: HEARTBEAT_MS });
+  clock = 0;
+  expired = [];
+  lifecycle = new PresenterLifecycle({
+    heartbeatMs: HEARTBEAT_MS,
+    now: () => clock,
+    onExpire: (ended) => expired.push(ended),
+  });
   responses = [];
   server = createServer(
     { requestTimeout: 300, headersTimeout: 300, connectionsCheckingInterval: 50 },
@@ -129,6 +145,74 @@ describe('registrations', () => {
     expect(() => lifecycle.register('orvo', { instanceId: INSTANCE }, '10.0.0.1')).toThrow(
       expect.objectContaining({ status: 503, message: HOST_STOPPING }),
     );
+  });
+});
+
+describe('registrations that end by themselves', () => {
+  const GRACE = PRESENTER_STREAM_GRACE_MS;
+  const LIFETIME = PRESENTER_REGISTRATION_LIFETIME_MS;
+
+  it('end when their stream has been closed, or never opened, for 60 s', async () => {
+    const silent = lifecycle.register('orvo', { instanceId: INSTANCE }, '10.0.0.1');
+    const { token } = lifecycle.register('nimbrel', { instanceId: INSTANCE }, '127.0.0.1');
+    clock = 30_000;
+    const stream = await open(bearer(token));
+    expect(stream.status).toBe(200);
+    clock = GRACE - 1;
+    expect(lifecycle.size).toBe(2);
+    clock = GRACE;
+    expect(lifecycle.size).toBe(1);
+    expect(expired).toEqual([{ kind: 'orvo', peer: '10.0.0.1', instanceId: INSTANCE }]);
+    expect(lifecycle.register('orvo', { instanceId: INSTANCE }, '10.0.0.1').token).not.toBe(silent.token);
+
+    // An open stream keeps its registration however long it lasts, while the new silent one ends again;
+    // once the stream closes, its 60 s begin.
+    clock = 10 * GRACE;
+    expect(lifecycle.size).toBe(1);
+    responses.at(-1)?.destroy();
+    await stream.ended;
+    clock += GRACE - 1;
+    const again = await open(bearer(token));
+    expect(again.status).toBe(200);
+    responses.at(-1)?.destroy();
+    await again.ended;
+    clock += GRACE;
+    lifecycle.sweep();
+    expect(expired.map((ended) => ended.kind)).toEqual(['orvo', 'orvo', 'nimbrel']);
+    expect((await open(bearer(token))).status).toBe(403);
+  });
+
+  it('end an hour after the last registration, an open stream silently, unless the program registers again', async () => {
+    const { token } = lifecycle.register('orvo', { instanceId: INSTANCE }, '127.0.0.1');
+    const stream = await open(bearer(token));
+    clock = LIFETIME - 1;
+    expect(lifecycle.register('orvo', { instanceId: INSTANCE }, '127.0.0.1').token).toBe(token);
+    clock = 2 * LIFETIME - 2;
+    await stream.events(3);
+    expect(lifecycle.size).toBe(1);
+    clock = 2 * LIFETIME - 1;
+    // The next heartbeat tick ends it without a shutdown event.
+    expect(await stream.ended).toBe('end');
+    expect(split(stream.text()).every((event) => event === READY || event === HEARTBEAT)).toBe(true);
+    expect(expired).toEqual([{ kind: 'orvo', peer: '127.0.0.1', instanceId: INSTANCE }]);
+    expect((await open(bearer(token))).status).toBe(403);
+  });
+
+  it('make room in a full registry for a real program', () => {
+    // 64 addresses of one computer, each registering as both programs, and never opening a stream.
+    for (let index = 0; index < 64; index++) {
+      for (const kind of ['orvo', 'nimbrel'] as const)
+        lifecycle.register(kind, { instanceId: INSTANCE }, `192.168.7.${index + 1}`);
+    }
+    const real = (): unknown => lifecycle.register('orvo', { instanceId: OTHER_INSTANCE }, '192.168.1.20');
+    expect(real).toThrow(expect.objectContaining({ status: 429, message: TOO_MANY_PRESENTERS }));
+    clock = GRACE;
+    expect(real).not.toThrow();
+    expect(lifecycle.size).toBe(1);
+  });
+
+  it.each(['streamGraceMs', 'lifetimeMs'])('refuses a %s that is not positive', (name) => {
+    expect(() => new PresenterLifecycle({ [name]: 0 })).toThrow(TypeError);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   ORVO_OUTPUT_UNAVAILABLE,
   ORVO_OUTPUTS_NEED_JOIN,
 } from '../../../server/messages.js';
+import { PRESENTER_STREAM_GRACE_MS } from '../../../server/presenters/presenter-lifecycle.js';
 import {
   type PresenterServices,
   presenterParts,
@@ -48,6 +49,8 @@ function orvo(overrides: Record<string, unknown> = {}): Record<string, unknown> 
 }
 
 let services: PresenterServices;
+/** The lifecycle's clock, in ms. */
+let clock: number;
 let server: Server;
 let port: number;
 /** What the server routes. */
@@ -62,7 +65,12 @@ function authorize(request: IncomingMessage): Session {
 }
 
 beforeEach(async () => {
-  services = presenterServices({ orvo: { probe: async () => true }, nimbrel: { probe: async () => false } });
+  clock = 0;
+  services = presenterServices({
+    orvo: { probe: async () => true },
+    nimbrel: { probe: async () => false },
+    lifecycle: { now: () => clock },
+  });
   routes = presenterRoutes(services);
   server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1');
@@ -160,6 +168,15 @@ describe('registration routes', () => {
     ['POST', '{"instanceId":1}', 400, ORVO_INVALID_INFORMATION],
   ])('answer %s with %s to %d', async (method, payload, status, error) => {
     expect(await call(method, '/api/orvo-presenter', payload)).toMatchObject({ status, value: { error } });
+  });
+
+  it('drop the directory entry with a registration that ended by itself', async () => {
+    expect((await call('POST', '/api/orvo-presenter', orvo())).status).toBe(201);
+    clock = PRESENTER_STREAM_GRACE_MS - 1;
+    expect((await presentersPart(services).listings()).orvoPresenters).toHaveLength(1);
+    clock = PRESENTER_STREAM_GRACE_MS;
+    expect(await presentersPart(services).listings()).toEqual({ orvoPresenters: [], nimbrels: [] });
+    expect(() => services.orvo.resolve('127.0.0.1', 'lyrics')).toThrow(ORVO_OUTPUT_UNAVAILABLE);
   });
 
   it('keep the directory entry when the lifecycle refuses the registration', async () => {

@@ -30,6 +30,7 @@ import {
   updateOptions,
 } from '../frame.js';
 import { Player } from '../media/player.js';
+import type { StatusCallback } from '../media/session-keeper.js';
 import type { OutputRecord, Snapshot, SourceRecord } from '../types.js';
 import {
   assignedOutputs,
@@ -50,6 +51,7 @@ import {
   sourceOptionText,
   svgDataUrl,
 } from './control-model.js';
+import { mediaStatusPhrase } from './media-status.js';
 import {
   badgeSlot,
   CHANNEL_STATUS,
@@ -63,6 +65,7 @@ import {
   showStale,
   syncCards,
 } from './parts.js';
+import { render } from './phrase.js';
 import { nimbrelOutputPanel, orvoOutputPanel, placementBox } from './receive-panels.js';
 
 /** What a source preview needs of a player. */
@@ -74,11 +77,7 @@ export interface PreviewPlayer {
 /** Test seams of the control room; each defaults to the real thing. */
 export interface ControlPageOptions {
   /** Makes the player of a source preview; default: the media engine's `Player`, without metrics. */
-  createPlayer?: (
-    video: HTMLVideoElement,
-    token: string,
-    onStatus: (status: string) => void,
-  ) => PreviewPlayer;
+  createPlayer?: (video: HTMLVideoElement, token: string, onStatus: StatusCallback) => PreviewPlayer;
 }
 
 interface Room {
@@ -86,7 +85,7 @@ interface Room {
   readonly displays: readonly Display[];
   /** The host information of the chosen production network. */
   info(): HostInfo;
-  createPlayer(video: HTMLVideoElement, onStatus: (status: string) => void): PreviewPlayer;
+  createPlayer(video: HTMLVideoElement, onStatus: StatusCallback): PreviewPlayer;
 }
 
 /** A viewer link for one source or output, with the page's language, copied to the clipboard. */
@@ -164,7 +163,9 @@ class SourceCard {
     this.preview.hidden = false;
     setText(this.previewButton, 'Hide preview');
     setText(this.previewLabel, 'Connecting…');
-    const player = this.room.createPlayer(this.video, (status) => setText(this.previewLabel, status));
+    const player = this.room.createPlayer(this.video, (status, retry) =>
+      setText(this.previewLabel, () => render(mediaStatusPhrase(status, retry), t)),
+    );
     this.player = player;
     app.resources.add(player);
     player.setSource(this.id, latestSource(this.id)?.ready ?? false);

@@ -81,7 +81,7 @@ function choiceBox(label: TextSource | null, choices: readonly Choice[], value: 
 }
 
 /** Gives a badge made by `badge` a new label and state. */
-export function setBadge(element: HTMLElement, text: string, state: BadgeState): void {
+export function setBadge(element: HTMLElement, text: TextSource, state: BadgeState): void {
   element.className = state ? `badge ${state}` : 'badge';
   const label = element.querySelector('.badge-label');
   if (label) setText(label, text);

@@ -9,6 +9,7 @@ import { rtpMetrics, type Stats } from '../media/metrics.js';
 import { cameraStream, type VideoKind, type VideoProfile, videoProfile } from '../media/profile.js';
 import { Publisher, type PublisherOptions } from '../media/publisher.js';
 import { ScreenWakeLock, type WakeLockProvider } from '../media/screen-wake-lock.js';
+import type { RetryWait } from '../media/session-keeper.js';
 import { hasWebRtc, MEDIA_ERRORS, STATUS } from '../media/texts.js';
 import { CameraOrientation, type OrientationChange } from '../orientation/camera-orientation.js';
 import { frameSize, orientationMode } from '../orientation/frame.js';
@@ -16,6 +17,7 @@ import { LocalPreview } from '../preview/local-preview.js';
 import { PREVIEW_HEIGHT_KEY, readPreviewHeight } from '../preview/preview-size.js';
 import { persistent, session } from '../storage.js';
 import type { Snapshot } from '../types.js';
+import { mediaStatusPhrase } from './media-status.js';
 import { type Phrase, render, say } from './phrase.js';
 import { capturePicker, dimOverlay, type PublisherForm, publisherForm, setBadge } from './publisher-form.js';
 import {
@@ -100,6 +102,8 @@ class PublisherPage {
   private starting = false;
   private generation = 0;
   private publisherStatus: string;
+  /** The wait before the publisher's next attempt, while it waits after a failure with a reason. */
+  private publisherRetry: RetryWait | undefined;
   private hostConnected = false;
 
   constructor(
@@ -302,9 +306,10 @@ class PublisherPage {
     const publisher = new Publisher(
       this.token,
       this.sourceId,
-      (status) => {
+      (status, retry) => {
         if (!current()) return;
         this.publisherStatus = status;
+        this.publisherRetry = retry;
         this.refreshCaptureStatus();
       },
       this.options.publisher,
@@ -355,6 +360,7 @@ class PublisherPage {
     delete this.form.box.dataset.video;
     this.applyControls();
     this.publisherStatus = IDLE_STATUS[this.kind];
+    this.publisherRetry = undefined;
     this.showCaptureStatus(IDLE_STATUS[this.kind]);
     setText(this.form.settingLine, 'No video captured');
     for (const line of [this.form.sentLine, this.form.qualityLine, this.form.pipelineLine])
@@ -520,8 +526,10 @@ class PublisherPage {
   }
 
   private showCaptureStatus(text: string): void {
-    setBadge(this.form.captureBadge, text, captureBadgeState(text));
-    if (this.dim) setBadge(this.dim.badge, text, captureBadgeState(text));
+    const retry = text === this.publisherStatus ? this.publisherRetry : undefined;
+    const shown = show(mediaStatusPhrase(text, retry));
+    setBadge(this.form.captureBadge, shown, captureBadgeState(text));
+    if (this.dim) setBadge(this.dim.badge, shown, captureBadgeState(text));
   }
 
   private applyControls(): void {
