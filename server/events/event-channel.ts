@@ -50,8 +50,8 @@ export interface RelayPaths {
   kickPath?(sourceId: string): Promise<void>;
 }
 
-/** What an `EventHub` is made with. */
-export interface EventHubOptions {
+/** What an `EventChannel` is made with. */
+export interface EventChannelOptions {
   store: Store;
   /** Whether an upgrade request's Host header names this host. */
   validHost: (request: IncomingMessage) => boolean;
@@ -64,7 +64,7 @@ export interface EventHubOptions {
 }
 
 /** The defaults of the options that have one. */
-export const EVENT_HUB_DEFAULTS = Object.freeze({
+export const EVENT_CHANNEL_DEFAULTS = Object.freeze({
   relay: (): RelayPaths | null => null,
   clock: SYSTEM_CLOCK,
   authDeadlineMs: AUTH_DEADLINE_MS,
@@ -107,11 +107,11 @@ function text(data: RawData): string {
 /**
  * The live event channel at `/events`: one WebSocket per open page. A page authenticates with its session
  * token, gets the state snapshot whenever it changes, and reports telemetry (publishers) or receiver metrics
- * (receiving windows). The hub also keeps source readiness current from the relay's path list and ends
+ * (receiving windows). The channel also keeps source readiness current from the relay's path list and ends
  * sockets that stop answering pings. It is the one that pushes the state: it follows the store's announcements
  * until it is closed. Everything runs on the host's thread; `broadcast` is synchronous.
  */
-export class EventHub implements EventsPart {
+export class EventChannel implements EventsPart {
   /** Every accepted socket until it closes. */
   readonly clients = new Set<EventSocket>();
   /** The text of the last full "state" message sent; an identical state is not sent again. */
@@ -135,11 +135,11 @@ export class EventHub implements EventsPart {
   private closed = false;
   private readonly unsubscribe: () => void;
 
-  constructor(options: EventHubOptions) {
+  constructor(options: EventChannelOptions) {
     if (!options.store || typeof options.validHost !== 'function') {
-      throw new TypeError('An event hub needs a store and a host check.');
+      throw new TypeError('An event channel needs a store and a host check.');
     }
-    const settings = { ...EVENT_HUB_DEFAULTS, ...definedOf(options) };
+    const settings = { ...EVENT_CHANNEL_DEFAULTS, ...definedOf(options) };
     if (!Number.isInteger(settings.authDeadlineMs) || settings.authDeadlineMs <= 0) {
       throw new TypeError('The option authDeadlineMs must be a positive whole number of milliseconds.');
     }
@@ -440,8 +440,8 @@ function definedOf<T extends object>(options: T): Partial<T> {
 }
 
 /** The event channel of a host (the `events` part): its store, its host check and its relay once there is one. */
-export function eventChannel(context: EventsContext): EventHub {
-  return new EventHub({
+export function eventChannel(context: EventsContext): EventChannel {
+  return new EventChannel({
     store: context.store,
     validHost: (request) => context.validHost(request),
     relay: () => context.relay(),

@@ -5,9 +5,9 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
 import {
   AUTH_DEADLINE_MS,
+  EventChannel,
+  type EventChannelOptions,
   type EventClock,
-  EventHub,
-  type EventHubOptions,
   eventChannel,
   MAX_MESSAGE_BYTES,
   type RelayPaths,
@@ -137,7 +137,7 @@ const RECEIVER = 'receiver-0123456789abcdef';
 
 interface Fixture {
   store: Store;
-  hub: EventHub;
+  hub: EventChannel;
   clock: ManualClock;
   port: number;
   connect(options?: ClientOptions & { path?: string }): Promise<Peer>;
@@ -146,7 +146,7 @@ interface Fixture {
 }
 
 const servers: Server[] = [];
-const hubs: EventHub[] = [];
+const hubs: EventChannel[] = [];
 afterEach(async () => {
   for (const hub of hubs.splice(0)) hub.close();
   await Promise.all(
@@ -161,12 +161,12 @@ afterEach(async () => {
 });
 
 let fixtures = 0;
-/** A store in a fresh folder and an event hub on a plain loopback server, wired as the host wires them. */
-async function fixture(options: Partial<EventHubOptions> = {}): Promise<Fixture> {
+/** A store in a fresh folder and an event channel on a plain loopback server, wired as the host wires them. */
+async function fixture(options: Partial<EventChannelOptions> = {}): Promise<Fixture> {
   const clock = new ManualClock();
   fixtures += 1;
   const store = new Store(join(folder.path, `store-${fixtures}`), { now: () => clock.now() });
-  const hub = new EventHub({
+  const hub = new EventChannel({
     store,
     clock,
     validHost: (request) => ['127.0.0.1', 'localhost'].includes(request.headers.host?.split(':')[0] ?? ''),
@@ -785,8 +785,8 @@ describe('closing', () => {
 
   it('refuses impossible options', () => {
     const store = new Store(join(folder.path, 'options'));
-    expect(() => new EventHub({ store, validHost: () => true, authDeadlineMs: 0 })).toThrow(TypeError);
-    expect(() => new EventHub({ store } as EventHubOptions)).toThrow(TypeError);
+    expect(() => new EventChannel({ store, validHost: () => true, authDeadlineMs: 0 })).toThrow(TypeError);
+    expect(() => new EventChannel({ store } as EventChannelOptions)).toThrow(TypeError);
   });
 });
 
