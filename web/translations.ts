@@ -622,6 +622,10 @@ const PAGES: TranslationTable = {
     '主机正在运行。制作期间请保持 Vantorell 打开。',
     '主機正在執行。製作期間請保持 Vantorell 開啟。',
   ],
+  'Host stopped. Start host to run it again.': [
+    '主机已停止。点击“启动主机”可再次运行。',
+    '主機已停止。按一下「啟動主機」可再次執行。',
+  ],
   'Paste the join link from the host first.': ['请先粘贴主机的加入链接。', '請先貼上主機的加入連結。'],
   'Connecting to the selected local host…': ['正在连接所选的本地主机…', '正在連線所選的本地主機…'],
   'Connected window opened.': ['已打开连接的窗口。', '已開啟連線的視窗。'],
