@@ -588,9 +588,22 @@ export class Store {
   /**
    * The state record a session may see. A session without `view` (or null) gets the full snapshot; a link
    * session gets only its output (if it still exists), the source in effect (the output's current source, or
-   * the bound source), the deliveries of its output or source, and no `clients`.
+   * the bound source), the deliveries of its output or source, and no `clients`. A publisher gets what its
+   * tally needs: its own source, the outputs routed to it and the deliveries of it, and no `clients`.
    */
   snapshotFor(session: Session | null): StateSnapshot {
+    if (session?.role === 'publisher' && session.sourceId !== undefined) {
+      const sourceId = session.sourceId;
+      const source = this.sources.get(sourceId);
+      return {
+        ...this.snapshotBase(),
+        sources: source ? [{ ...source }] : [],
+        outputs: [...this.outputs.values()]
+          .filter((output) => output.sourceId === sourceId)
+          .map((output) => ({ ...output })),
+        deliveries: this.freshDeliveries().filter((delivery) => delivery.sourceId === sourceId),
+      };
+    }
     const view = session?.view;
     if (!view) return this.snapshot();
     const deliveries = this.freshDeliveries();
