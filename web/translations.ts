@@ -442,6 +442,9 @@ const PAGES: TranslationTable = {
   ],
   'Camera off': ['摄像头已关闭', '相機已關閉'],
   'Sharing stopped': ['共享已停止', '分享已停止'],
+  // tally
+  'On air': ['直播中', '直播中'],
+  Ready: ['待命', '待命'],
   'Frame processing: {fps} fps · {mode}': ['画面处理：{fps} fps · {mode}', '畫面處理：{fps} fps · {mode}'],
   'Waiting for encoded-stream measurements…': ['正在等待编码流测量数据…', '正在等待編碼串流量測資料…'],
   'Camera frame processing is below the target. Try 720p30 or 480p30 to reduce phone work.': [
@@ -621,6 +624,10 @@ const PAGES: TranslationTable = {
   'Host running. Keep Vantorell open during production.': [
     '主机正在运行。制作期间请保持 Vantorell 打开。',
     '主機正在執行。製作期間請保持 Vantorell 開啟。',
+  ],
+  'Host stopped. Start host to run it again.': [
+    '主机已停止。点击“启动主机”可再次运行。',
+    '主機已停止。按一下「啟動主機」可再次執行。',
   ],
   'Paste the join link from the host first.': ['请先粘贴主机的加入链接。', '請先貼上主機的加入連結。'],
   'Connecting to the selected local host…': ['正在连接所选的本地主机…', '正在連線所選的本地主機…'],
