@@ -456,6 +456,9 @@ const PAGES: TranslationTable = {
   ],
   'Camera off': ['摄像头已关闭', '相機已關閉'],
   'Sharing stopped': ['共享已停止', '分享已停止'],
+  // tally
+  'On air': ['直播中', '直播中'],
+  Ready: ['待命', '待命'],
   'Frame processing: {fps} fps · {mode}': ['画面处理：{fps} fps · {mode}', '畫面處理：{fps} fps · {mode}'],
   'Waiting for encoded-stream measurements…': ['正在等待编码流测量数据…', '正在等待編碼串流量測資料…'],
   'Camera frame processing is below the target. Try 720p30 or 480p30 to reduce phone work.': [

@@ -82,6 +82,19 @@ export interface EventSocket {
   /** What the socket watches, for receiver metrics. */
   view: View | null;
   deadline: unknown;
+  /** A publisher's socket: the tally of the last state it was sent (see `tallyOf`). */
+  tally?: string;
+}
+
+/**
+ * What a publisher's state says about its tally: which outputs show its source and which windows receive it.
+ * A publisher is sent the state again only when this changes, not for every statistic of its own stream.
+ */
+export function tallyOf(state: StateSnapshot): string {
+  return JSON.stringify([
+    state.outputs.map((output) => output.id),
+    state.deliveries.map((delivery) => [delivery.id, delivery.outputId]),
+  ]);
 }
 
 const HEARTBEAT = Buffer.from('{"type":"heartbeat"}');
@@ -188,8 +201,9 @@ export class EventChannel implements EventsPart {
   }
 
   /**
-   * Pushes the full state to every open, authenticated socket that is not a publisher's, unless it is the same
-   * as the last one sent. The text is made once and shared; link sessions get their own narrowed state.
+   * Pushes the full state to every open, authenticated socket, unless it is the same as the last one sent. The
+   * text is made once and shared; link sessions get their own narrowed state, publishers theirs only when their
+   * tally changes.
    */
   broadcast(): void {
     const text = stateMessage(this.store.snapshot());
@@ -198,9 +212,14 @@ export class EventChannel implements EventsPart {
     let shared: Buffer | undefined;
     for (const client of this.clients) {
       const { session } = client;
-      if (session === null || session.role === 'publisher' || client.socket.readyState !== WebSocket.OPEN)
-        continue;
-      if (session.view) {
+      if (session === null || client.socket.readyState !== WebSocket.OPEN) continue;
+      if (session.role === 'publisher') {
+        const own = this.store.snapshotFor(session);
+        const tally = tallyOf(own);
+        if (tally === client.tally) continue;
+        client.tally = tally;
+        client.socket.send(stateMessage(own), AS_TEXT);
+      } else if (session.view) {
         client.socket.send(stateMessage(this.store.snapshotFor(session)), AS_TEXT);
       } else {
         // One buffer for all: the sockets write the same bytes and none of them encodes the text again.
@@ -343,7 +362,9 @@ export class EventChannel implements EventsPart {
     // The page gets its own state first; everyone else hears of the new connection after it.
     this.store.batch(() => {
       this.store.markConnected(session);
-      client.socket.send(stateMessage(this.store.snapshotFor(session)), AS_TEXT);
+      const own = this.store.snapshotFor(session);
+      if (session.role === 'publisher') client.tally = tallyOf(own);
+      client.socket.send(stateMessage(own), AS_TEXT);
     });
   }
 

@@ -371,18 +371,47 @@ describe('broadcast', () => {
     expect(second.messages.at(-1)).toEqual(first.messages.at(-1));
   });
 
-  it('sends a publisher the state only right after it authenticated', async () => {
-    const { connect, store, camera } = await fixture();
-    const { token } = camera();
+  it('sends a publisher its own state, again only when its tally changes', async () => {
+    const { connect, store, camera, receiver } = await fixture();
+    const { token, sourceId } = camera();
+    const other = camera(LAPTOP).sourceId;
+    for (const source of store.sources.values()) source.ready = true;
+    const [outputId] = store.outputs.keys();
     const publisher = await connect();
     const admin = await connect();
     const state = await publisher.auth(token);
-    expect(state.sources[0]).toMatchObject({ connected: true });
+    // Its own source alone, no output routed to it yet, and nothing of the room.
+    expect(state.sources.map((source: Json) => source.id)).toEqual([sourceId]);
+    expect(state.outputs).toEqual([]);
+    expect(state.clients).toBeUndefined();
     await admin.auth(store.adminToken);
+
+    // Its own statistics, another source's routing: no push.
     publisher.send({ type: 'telemetry', stats: { fps: 30 } });
-    await until(() => admin.state.sources[0].stats?.fps === 30);
+    await until(() => admin.state.sources.some((source: Json) => source.stats?.fps === 30));
+    store.updateOutput(outputId!, { sourceId: other });
+    await until(() => admin.state.outputs[0].sourceId === other);
     await publisher.fence();
     expect(publisher.of('state')).toHaveLength(1);
+
+    // Routed to it, then received by a window: a push each, with the output and the delivery.
+    store.updateOutput(outputId!, { sourceId });
+    await until(() => publisher.of('state').length === 2);
+    expect(publisher.state.outputs.map((output: Json) => output.id)).toEqual([outputId]);
+    const window = await connect();
+    await window.auth(receiver(), { outputId });
+    window.send({ type: 'receiver-metrics', sourceId, metrics: { fps: 30 } });
+    await until(() => publisher.of('state').length === 3);
+    expect(publisher.state.deliveries.map((delivery: Json) => delivery.outputId)).toEqual([outputId]);
+    // The same window's next report changes figures, not the tally.
+    window.send({ type: 'receiver-metrics', sourceId, metrics: { fps: 29 } });
+    await until(() => admin.state.deliveries[0]?.metrics.fps === 29);
+    await publisher.fence();
+    expect(publisher.of('state')).toHaveLength(3);
+
+    store.updateOutput(outputId!, { sourceId: null });
+    await until(() => publisher.of('state').length === 4);
+    expect(publisher.state).toMatchObject({ outputs: [], deliveries: [] });
   });
 
   it('gives a link session its own narrowed state on every change', async () => {
