@@ -44,7 +44,7 @@ interface Run {
 
 /** Runs the headless host, after `prefix` (a program that runs the rest of its arguments) when one is given. */
 function run(environment: Record<string, string>, prefix: readonly string[] = []): Run {
-  const [program, ...args] = [...prefix, process.execPath, cli] as [string, ...string[]];
+  const [program = process.execPath, ...args] = [...prefix, process.execPath, cli];
   const child = spawn(program, args, {
     cwd: root,
     env: {
