@@ -7,6 +7,9 @@ import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium.js';
 import { ROOT } from './host-process.js';
 import { ANSWER_BINDING, type BenchApi } from './page-api.js';
 
+// Benchmarks pace their loads with the tests' own `sleep` and wait for states with their `until`.
+export { sleep, until } from '../test/support/until.js';
+
 /**
  * What benchmark pages open on the host's origin: the health answer, which runs no page code. A
  * page made up by the browser itself (a routed answer) would not do: Chromium's local network access checks
@@ -94,25 +97,4 @@ export function inPage<K extends keyof BenchApi>(
 /** Lets `publisher` publish directly to `viewer`: the publisher's offers are answered by the viewer page. */
 export async function linkDirect(publisher: Page, viewer: Page): Promise<void> {
   await publisher.exposeFunction(ANSWER_BINDING, (offer: string) => inPage(viewer, 'answerDirect', offer));
-}
-
-/** Waits until `read` gives a value that `done` accepts, polling every `everyMs`, for at most `timeoutMs`. */
-export async function until<T>(
-  read: () => Promise<T> | T,
-  done: (value: T) => boolean,
-  timeoutMs: number,
-  what: string,
-  everyMs = 100,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}.`);
-    await sleep(everyMs);
-  }
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

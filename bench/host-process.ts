@@ -4,14 +4,13 @@
 // the host's certificate against its own root.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createSocket } from 'node:dgram';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { checkServerIdentity } from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../server/media/free-port.js';
 import { childProcesses, commandLine } from './proc-stats.js';
 
 /** The folder that holds dist/, public/ and bench/. */
@@ -23,7 +22,6 @@ const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 8_000;
 /** Time one API request may take, in ms. */
 const REQUEST_TIMEOUT_MS = 10_000;
-const PORT_ATTEMPTS = 20;
 
 /** One API answer. */
 export interface ApiAnswer {
@@ -36,27 +34,6 @@ export interface ApiAnswer {
 export interface Pairing {
   token: string;
   sourceId: string;
-}
-
-/** A TCP port that is free now, and free for UDP too (the relay's media port takes both). */
-export async function freePort(): Promise<number> {
-  for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt += 1) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const { port: bound } = server.address() as { port: number };
-        server.close(() => resolve(bound));
-      });
-    });
-    const udpFree = await new Promise<boolean>((resolve) => {
-      const socket = createSocket('udp4');
-      socket.once('error', () => resolve(false));
-      socket.bind(port, () => socket.close(() => resolve(true)));
-    });
-    if (udpFree) return port;
-  }
-  throw new Error('No free port was found.');
 }
 
 /** The JSON object in the fragment of a join or viewer link (base64url). */

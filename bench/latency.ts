@@ -8,16 +8,8 @@
 // Figures per picture size: p50/p95/max of the delay; the headline is the ratio relay/direct of the medians.
 // Run: npm run build && node dist/bench/latency.js [--seconds 20] [--warmup 15]. Writes bench/results/latency.json.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  inPage,
-  launchBrowser,
-  linkDirect,
-  newDevice,
-  openBlank,
-  openPage,
-  pageScript,
-  sleep,
-} from './browser.js';
+import { sleep } from '../test/support/until.js';
+import { inPage, launchBrowser, linkDirect, newDevice, openBlank, openPage, pageScript } from './browser.js';
 import { HostProcess } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import {

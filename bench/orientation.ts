@@ -10,7 +10,7 @@
 // Run: npm run build && node dist/bench/orientation.js [--seconds 10] [--rounds 2].
 // Writes bench/results/orientation.json.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { sleep } from './browser.js';
+import { sleep } from '../test/support/until.js';
 import { HostProcess } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import { mainThreadShares, type ThreadMetrics } from './orientation-metrics.js';

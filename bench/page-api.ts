@@ -33,8 +33,9 @@ export interface SlateRecord {
 }
 
 /**
- * A peer connection the page made, with its state changes: "connection:<state>", "gathering:<state>" and
- * "signaling:<state>" ("signaling:stable" after the offer's answer is applied).
+ * A peer connection the page made, with its state changes: "connection:<state>", "gathering:<state>",
+ * "signaling:<state>" ("signaling:stable" after the offer's answer is applied) and "offer:sent" when its WHIP
+ * or WHEP offer left the page.
  */
 export interface PeerRecord {
   createdAt: number;

@@ -2,12 +2,12 @@
 // made with node-datachannel that send a synthetic H.264 stream or receive it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Audio, PeerConnection, type Track, Video } from 'node-datachannel';
 import { releaseOnClose } from '../relay/peer.js';
+import { freePort } from '../server/media/free-port.js';
 
 const MAIN = fileURLToPath(new URL('../relay/main.js', import.meta.url));
 const USER = 'bench';
@@ -23,16 +23,6 @@ export function requireNamespace(): void {
     );
     process.exit(1);
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface BenchRelay {

@@ -14,7 +14,7 @@
 // datagrams sent, to tell the relay's limits from the readers'.
 // Run: npm run build && node dist/bench/relay.js [--seconds 8] [--settle 2]. Writes bench/results/relay.json.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { sleep } from './browser.js';
+import { sleep } from '../test/support/until.js';
 import { HostProcess } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import { childProcesses, commandLine, cpuPercent, type ProcessReading, readProcess } from './proc-stats.js';

@@ -15,16 +15,8 @@
 // Run: npm run build && node dist/bench/soak.js --minutes N [--reroute-seconds 20] [--warmup-minutes 3].
 // Writes bench/results/soak.json.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  inPage,
-  launchBrowser,
-  newDevice,
-  openBlank,
-  openPage,
-  pageScript,
-  sleep,
-  until,
-} from './browser.js';
+import { sleep, until } from '../test/support/until.js';
+import { inPage, launchBrowser, newDevice, openBlank, openPage, pageScript } from './browser.js';
 import { HostProcess, type Pairing } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import type { FrameRecord } from './page-api.js';
@@ -213,10 +205,11 @@ async function main(): Promise<void> {
           view.lastFrame = (await inPage(view.page, 'takeFrames')).pop() ?? view.lastFrame;
         return views.every((view) => view.lastFrame?.camera === cameraOf(view.sourceId).number);
       },
-      (ready) => ready,
-      Math.max(1000, setupDeadline - Date.now()),
-      'every view to show its camera',
-      500,
+      {
+        what: 'every view to show its camera',
+        timeoutMs: Math.max(1000, setupDeadline - Date.now()),
+        everyMs: 500,
+      },
     );
 
     // ---- the soak ----

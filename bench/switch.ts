@@ -6,7 +6,8 @@
 // from. An operator page on the host's origin sends the PATCH; all pages run in one Chromium, so one clock.
 // Run: npm run build && node dist/bench/switch.js [--switches 20] [--cold 5]. Writes bench/results/switch.json.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inPage, launchBrowser, newDevice, openBlank, openPage, pageScript, sleep } from './browser.js';
+import { sleep } from '../test/support/until.js';
+import { inPage, launchBrowser, newDevice, openBlank, openPage, pageScript } from './browser.js';
 import { HostProcess, type Pairing } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import type { FrameRecord, PeerRecord, SlateRecord } from './page-api.js';
@@ -54,8 +55,8 @@ interface SwitchResult {
 interface SessionSteps {
   /** The player made its peer connection (the state push arrived and the player reacted). */
   peerCreatedMs: number | null;
-  /** Its local candidates were gathered, so the WHEP offer could go out. */
-  gatheredMs: number | null;
+  /** Its WHEP offer went out (with the candidates gathered by then). */
+  offerSentMs: number | null;
   /** The WHEP answer was applied. */
   answeredMs: number | null;
   /** ICE and DTLS were done. */
@@ -70,7 +71,7 @@ function sessionSteps(peers: readonly PeerRecord[], start: number): SessionSteps
   };
   return {
     peerCreatedMs: peer ? peer.createdAt - start : null,
-    gatheredMs: step('gathering:complete'),
+    offerSentMs: step('offer:sent'),
     answeredMs: step('signaling:stable'),
     connectedMs: step('connection:connected'),
   };
@@ -111,14 +112,14 @@ function stepMedians(list: readonly SessionSteps[]): SessionSteps {
     summarise(list.map(pick).filter((value): value is number => value !== null)).p50;
   return {
     peerCreatedMs: median((steps) => steps.peerCreatedMs),
-    gatheredMs: median((steps) => steps.gatheredMs),
+    offerSentMs: median((steps) => steps.offerSentMs),
     answeredMs: median((steps) => steps.answeredMs),
     connectedMs: median((steps) => steps.connectedMs),
   };
 }
 
 function stepCells(steps: SessionSteps): (number | null)[] {
-  return [steps.peerCreatedMs, steps.gatheredMs, steps.answeredMs, steps.connectedMs].map((value) =>
+  return [steps.peerCreatedMs, steps.offerSentMs, steps.answeredMs, steps.connectedMs].map((value) =>
     round(value),
   );
 }
@@ -262,7 +263,7 @@ async function main(): Promise<void> {
           row('PATCH answer', result.patchAnswerMs),
         ],
       )}\n\nMedian steps of the view's new media session, ms from PATCH (switch) or navigation (cold join)\n\n${formatTable(
-        ['', 'peer created', 'candidates gathered', 'WHEP answer applied', 'connected', 'first frame'],
+        ['', 'peer created', 'offer sent', 'WHEP answer applied', 'connected', 'first frame'],
         [
           ['switch', ...stepCells(result.switchStepsP50Ms), round(result.switchFirstFrameMs.p50)],
           ['cold join', ...stepCells(result.coldJoinStepsP50Ms), round(result.coldJoinFirstFrameMs.p50)],

@@ -303,6 +303,20 @@ const PAGES: TranslationTable = {
     '可在主機的終端機中找到，或從 Vantorell 應用程式開啟控制室。',
   ],
   'last known': ['最后已知', '最後已知'],
+  'Root certificate: {path}': ['根证书：{path}', '根憑證：{path}'],
+  'To open the control address without a certificate warning, trust the root certificate on this computer:': [
+    '要在打开控制地址时不出现证书警告，请在这台电脑上信任根证书：',
+    '要在開啟控制位址時不出現憑證警告，請在這台電腦上信任根憑證：',
+  ],
+  'No network adapter was found that phones could reach.': [
+    '未找到手机可以访问的网络适配器。',
+    '找不到手機可以連線的網路介面卡。',
+  ],
+  'The join link uses 127.0.0.1, which opens only on this computer. Connect this computer to the production network, then restart the host.':
+    [
+      '加入链接使用 127.0.0.1，只能在这台电脑上打开。请把这台电脑连接到制作网络，然后重新启动主机。',
+      '加入連結使用 127.0.0.1，只能在這台電腦上開啟。請把這台電腦連接到製作網路，然後重新啟動主機。',
+    ],
 
   // --- publisher page ---
   'This page is not a sender. Open a new camera or screen connection from the host join link.': [
@@ -442,6 +456,9 @@ const PAGES: TranslationTable = {
   ],
   'Camera off': ['摄像头已关闭', '相機已關閉'],
   'Sharing stopped': ['共享已停止', '分享已停止'],
+  // tally
+  'On air': ['直播中', '直播中'],
+  Ready: ['待命', '待命'],
   'Frame processing: {fps} fps · {mode}': ['画面处理：{fps} fps · {mode}', '畫面處理：{fps} fps · {mode}'],
   'Waiting for encoded-stream measurements…': ['正在等待编码流测量数据…', '正在等待編碼串流量測資料…'],
   'Camera frame processing is below the target. Try 720p30 or 480p30 to reduce phone work.': [
@@ -622,6 +639,10 @@ const PAGES: TranslationTable = {
     '主机正在运行。制作期间请保持 Vantorell 打开。',
     '主機正在執行。製作期間請保持 Vantorell 開啟。',
   ],
+  'Host stopped. Start host to run it again.': [
+    '主机已停止。点击“启动主机”可再次运行。',
+    '主機已停止。按一下「啟動主機」可再次執行。',
+  ],
   'Paste the join link from the host first.': ['请先粘贴主机的加入链接。', '請先貼上主機的加入連結。'],
   'Connecting to the selected local host…': ['正在连接所选的本地主机…', '正在連線所選的本地主機…'],
   'Connected window opened.': ['已打开连接的窗口。', '已開啟連線的視窗。'],
@@ -640,6 +661,8 @@ const PAGES: TranslationTable = {
   Receiving: ['正在接收', '正在接收'],
   'Source unavailable': ['信号源不可用', '訊號源無法使用'],
   'Tap to play': ['点按播放', '點按播放'],
+  'Media connection failed ({status}).': ['媒体连接失败（{status}）。', '媒體連線失敗（{status}）。'],
+  'Retrying in {seconds} s': ['{seconds} 秒后重试', '{seconds} 秒後重試'],
   'Connection cancelled.': ['连接已取消。', '連線已取消。'],
   'Connection was closed.': ['连接已关闭。', '連線已關閉。'],
   'Unexpected media session location.': ['媒体会话地址异常。', '媒體工作階段位址異常。'],

@@ -97,6 +97,16 @@ class RecordedPeerConnection extends NativePeerConnection {
 }
 globalThis.RTCPeerConnection = RecordedPeerConnection;
 
+// A WHIP or WHEP offer leaving the page is a step of the newest peer connection: "offer:sent".
+const nativeFetch = globalThis.fetch.bind(globalThis);
+globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+  const url = input instanceof Request ? input.url : String(input);
+  const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+  if (method === 'POST' && /\/rtc\/[^/]+\/(whep|whip)$/.test(new URL(url, location.href).pathname))
+    peers.at(-1)?.record.states.push({ at: wallNow(), state: 'offer:sent' });
+  return nativeFetch(input, init);
+}) as typeof fetch;
+
 const NativeWebSocket = globalThis.WebSocket;
 class RecordedWebSocket extends NativeWebSocket {
   constructor(url: string | URL, protocols?: string | string[]) {

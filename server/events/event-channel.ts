@@ -68,8 +68,8 @@ export interface RelayPaths {
   kickPath?(sourceId: string): Promise<void>;
 }
 
-/** What an `EventHub` is made with. */
-export interface EventHubOptions {
+/** What an `EventChannel` is made with. */
+export interface EventChannelOptions {
   store: Store;
   /** Whether an upgrade request's Host header names this host. */
   validHost: (request: IncomingMessage) => boolean;
@@ -90,7 +90,7 @@ export interface EventHubOptions {
 }
 
 /** The defaults of the options that have one. */
-export const EVENT_HUB_DEFAULTS = Object.freeze({
+export const EVENT_CHANNEL_DEFAULTS = Object.freeze({
   relay: (): RelayPaths | null => null,
   clock: SYSTEM_CLOCK,
   authDeadlineMs: AUTH_DEADLINE_MS,
@@ -130,6 +130,19 @@ export interface EventSocket {
   /** When each report kind was last taken, in ms. */
   readonly reportedAt: Map<ReportKind, number>;
   readonly held: Map<ReportKind, HeldReport>;
+  /** A publisher's socket: the tally of the last state it was sent (see `tallyOf`). */
+  tally?: string;
+}
+
+/**
+ * What a publisher's state says about its tally: which outputs show its source and which windows receive it.
+ * A publisher is sent the state again only when this changes, not for every statistic of its own stream.
+ */
+export function tallyOf(state: StateSnapshot): string {
+  return JSON.stringify([
+    state.outputs.map((output) => output.id),
+    state.deliveries.map((delivery) => [delivery.id, delivery.outputId]),
+  ]);
 }
 
 const HEARTBEAT = Buffer.from('{"type":"heartbeat"}');
@@ -155,11 +168,11 @@ function text(data: RawData): string {
 /**
  * The live event channel at `/events`: one WebSocket per open page. A page authenticates with its session
  * token, gets the state snapshot whenever it changes, and reports telemetry (publishers) or receiver metrics
- * (receiving windows). The hub also keeps source readiness current from the relay's path list and ends
+ * (receiving windows). The channel also keeps source readiness current from the relay's path list and ends
  * sockets that stop answering pings. It is the one that pushes the state: it follows the store's announcements
  * until it is closed. Everything runs on the host's thread; `broadcast` is synchronous.
  */
-export class EventHub implements EventsPart {
+export class EventChannel implements EventsPart {
   /** Every accepted socket until it closes. */
   readonly clients = new Set<EventSocket>();
   /** The text of the last full "state" message sent; an identical state is not sent again. */
@@ -193,11 +206,11 @@ export class EventHub implements EventsPart {
   private closed = false;
   private readonly unsubscribe: () => void;
 
-  constructor(options: EventHubOptions) {
+  constructor(options: EventChannelOptions) {
     if (!options.store || typeof options.validHost !== 'function') {
-      throw new TypeError('An event hub needs a store and a host check.');
+      throw new TypeError('An event channel needs a store and a host check.');
     }
-    const settings = { ...EVENT_HUB_DEFAULTS, ...definedOf(options) };
+    const settings = { ...EVENT_CHANNEL_DEFAULTS, ...definedOf(options) };
     for (const name of [
       'authDeadlineMs',
       'backlogBytes',
@@ -263,8 +276,9 @@ export class EventHub implements EventsPart {
   }
 
   /**
-   * Pushes the newest state now to every open, authenticated socket that is not a publisher's and has not had
-   * it yet. The text is made once and shared; link sessions get their own narrowed state. Sockets that follow
+   * Pushes the newest state now to every open, authenticated socket that has not had it yet. The text is made
+   * once and shared; link sessions get their own narrowed state, publishers theirs only when their tally
+   * changes. Sockets that follow
    * no connected-clients count (all but the control room's) are not sent a state that differs from their last
    * only in that count: they get the count with the next real change. A socket whose send backlog is over
    * `backlogBytes` is skipped; a later push gives it the newest state once it has drained, so it loses nothing
@@ -284,8 +298,20 @@ export class EventHub implements EventsPart {
     let behind = false;
     for (const client of this.clients) {
       const { session } = client;
-      if (session === null || session.role === 'publisher' || client.socket.readyState !== WebSocket.OPEN)
+      if (session === null || client.socket.readyState !== WebSocket.OPEN) continue;
+      if (session.role === 'publisher') {
+        const own = this.store.snapshotFor(session);
+        const tally = tallyOf(own);
+        if (tally === client.tally) continue;
+        if (this.isOver(client)) {
+          behind = true;
+          continue;
+        }
+        client.tally = tally;
+        const message = stateMessage(own);
+        this.deliver(client, message, message, message);
         continue;
+      }
       if (session.view) {
         const own = stateMessage(this.store.snapshotFor(session));
         if (own === client.sent) continue;
@@ -486,10 +512,13 @@ export class EventHub implements EventsPart {
     // The page gets its own state first; everyone else hears of the new connection after it.
     this.store.batch(() => {
       this.store.markConnected(session);
-      const own = stateMessage(this.store.snapshotFor(session));
-      // Marked as sent only where it is the shared state, which the next push then need not repeat.
-      const { clients: _count, ...rest } = session.view ? {} : this.store.snapshot();
-      this.deliver(client, own, session.view ? own : JSON.stringify({ type: 'state', state: rest }), own);
+      const snapshot = this.store.snapshotFor(session);
+      if (session.role === 'publisher') client.tally = tallyOf(snapshot);
+      const own = stateMessage(snapshot);
+      // A page with a state of its own compares its next one whole; the others compare the shared state.
+      const narrowed = Boolean(session.view) || session.role === 'publisher';
+      const { clients: _count, ...rest } = narrowed ? {} : this.store.snapshot();
+      this.deliver(client, own, narrowed ? own : JSON.stringify({ type: 'state', state: rest }), own);
       if (own !== this.lastSnapshot) this.someStale = true;
     });
   }
@@ -626,7 +655,7 @@ function definedOf<T extends object>(options: T): Partial<T> {
 
 /** What a host's event channel may be given beyond its context: its limits and intervals. */
 export type EventChannelSettings = Pick<
-  EventHubOptions,
+  EventChannelOptions,
   'clock' | 'backlogBytes' | 'pushIntervalMs' | 'reportIntervalMs' | 'socketsPerSession'
 >;
 
@@ -634,8 +663,8 @@ export type EventChannelSettings = Pick<
  * The event channel of a host (the `events` part): its store, its host check and its relay once there is one,
  * with `settings` in place of the defaults.
  */
-export function eventChannel(context: EventsContext, settings: EventChannelSettings = {}): EventHub {
-  return new EventHub({
+export function eventChannel(context: EventsContext, settings: EventChannelSettings = {}): EventChannel {
+  return new EventChannel({
     ...settings,
     store: context.store,
     validHost: (request) => context.validHost(request),

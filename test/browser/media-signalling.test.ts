@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../support/chromium.js';
+import { until } from '../support/until.js';
 import {
   bundleEntries,
   launchChromium,
@@ -97,18 +98,6 @@ interface Exchange {
   authorization: string | undefined;
   contentType: string | undefined;
   body: string;
-}
-
-/** Polls `read` until `done` holds, at most `ms` milliseconds. */
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!done(value)) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
 }
 
 /** Payload type names of the first m-line of a kind, in the offer's order. */
@@ -304,10 +293,10 @@ describe.skipIf(!chromiumPath)('WHIP and WHEP sessions in Chromium', () => {
       read,
       (value) => value.metrics.length >= 2 && value.statuses.includes('Receiving'),
     );
-    expect(state.statuses.slice(0, 5)).toEqual([
+    expect(state.statuses.slice(0, 4)).toEqual([
       'Connecting…',
+      // The reason stays until the next attempt.
       'Media connection failed (404). {"error":"This source is not publishing."}',
-      'Reconnecting…',
       'Connecting…',
       'Waiting for video frames…',
     ]);

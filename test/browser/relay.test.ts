@@ -6,6 +6,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RelayProcess, startRelay } from '../relay/fixtures/relay-process.js';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.js';
+import { until } from '../support/until.js';
 
 const PATH = '5e6f7a8b-0000-4000-8000-00000000c0de';
 
@@ -143,16 +144,6 @@ function connectionStats(page: Page) {
   });
 }
 
-async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`condition not met; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath!,
@@ -204,10 +195,11 @@ describe.skipIf(!chromiumPath)('relay with Chromium', () => {
         (items: { ready: boolean }[]) => items[0]?.ready === true,
       );
 
-      // REMB from the relay lifts the publisher's bandwidth estimate far above the 300 kbit/s it starts from.
+      // The relay's transport-wide feedback lets the publisher's own estimate climb far above the 300 kbit/s it
+      // starts from (feedback that the estimator cannot use leaves it at tens of kbit/s).
       await until(
         () => connectionStats(publisherPage),
-        (value) => value.availableBitrate > 5_000_000,
+        (value) => value.availableBitrate > 2_000_000,
       );
 
       const readerPage = await openPage();

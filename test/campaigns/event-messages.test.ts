@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type EventHub, eventChannel } from '../../server/events/event-channel.js';
+import { type EventChannel, eventChannel } from '../../server/events/event-channel.js';
 import { METRIC_LIMITS } from '../../server/events/metrics.js';
 import {
   AUTHENTICATION_REQUIRED,
@@ -58,8 +58,8 @@ afterAll(async () => {
   folder.remove();
 });
 
-function hub(): EventHub {
-  return campaign.host.events as EventHub;
+function hub(): EventChannel {
+  return campaign.host.events as EventChannel;
 }
 
 async function settle(check: () => boolean, what: string): Promise<void> {

@@ -1,9 +1,7 @@
 // The desktop application for real on the Chromium shell, for end-to-end tests: an application folder with the
 // freshly built pages, and instances of the application (each its own Chromium, user data directory and clock),
 // whose hosts run in this process on ports of their own.
-import { createSocket } from 'node:dgram';
 import { cpSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -14,6 +12,7 @@ import { ChromiumShell, type ChromiumShellOptions } from '../../desktop/chromium
 import type { ShellWindow } from '../../desktop/shell.js';
 import { buildPages } from '../../scripts/page-bundles.mjs';
 import { Host } from '../../server/host.js';
+import { freePort } from '../../server/media/free-port.js';
 import { chromiumPath } from '../support/chromium.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -39,27 +38,6 @@ export async function applicationFolder(base: string): Promise<string> {
   await buildPages(root, publicDir, { target: ['chrome110'], logLevel: 'silent' });
   await buildDesktop(root, join(base, 'dist', 'desktop'));
   return publicDir;
-}
-
-/** A port that is free for TCP and UDP now (the relay's media port takes both). */
-export async function freePort(): Promise<number> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const { port: bound } = server.address() as { port: number };
-        server.close(() => resolve(bound));
-      });
-    });
-    const free = await new Promise<boolean>((resolve) => {
-      const socket = createSocket('udp4');
-      socket.once('error', () => resolve(false));
-      socket.bind(port, () => socket.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-  throw new Error('No free port.');
 }
 
 /** One running copy of the desktop application. */

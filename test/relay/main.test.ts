@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildNack, readFeedback } from '../../relay/rtcp.js';
 import { readRtpHeader } from '../../relay/rtp.js';
+import { until } from '../support/until.js';
 import { LAN_ADDRESS, type RelayProcess, startRelay } from './fixtures/relay-process.js';
 import { CLIENT_VIDEO_SSRC, publishUntil, RtcClient } from './fixtures/rtc-client.js';
 
@@ -16,16 +17,6 @@ const LOG_LINE = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d (DEB|INF|WAR|ERR) /;
 async function sessions(relay: RelayProcess): Promise<{ id: string; state: string; path: string }[]> {
   const response = await relay.api('/v3/webrtcsessions/list?itemsPerPage=1000&page=0');
   return (await response.json()).items;
-}
-
-async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 5000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`condition not met; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('relay process: control API', () => {

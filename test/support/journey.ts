@@ -6,9 +6,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createSocket } from 'node:dgram';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,13 +14,16 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { expect } from 'vitest';
 import { buildPages } from '../../scripts/page-bundles.mjs';
 import { Host, type HostOptions } from '../../server/host.js';
-import { Relay, type SpawnFunction } from '../../server/media/relay-supervisor.js';
+import { freePort } from '../../server/media/free-port.js';
+import { RelaySupervisor, type SpawnFunction } from '../../server/media/relay-supervisor.js';
 import { type Language, t } from '../../web/i18n.js';
 import { TRANSLATIONS } from '../../web/translations.js';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
 import { call, payloadOf } from './host-client.js';
+import { until } from './until.js';
 
 export type { Language } from '../../web/i18n.js';
+export { freePort, until };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -43,49 +44,12 @@ export function journeysRunnable(name: string): boolean {
   return runnable;
 }
 
-/** A TCP port that is free now, and free for UDP as well (the relay's media port takes both). */
-export async function freePort(): Promise<number> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const { port } = server.address() as { port: number };
-        server.close(() => resolve(port));
-      });
-    });
-    const udpFree = await new Promise<boolean>((resolve) => {
-      const socket = createSocket('udp4');
-      socket.once('error', () => resolve(false));
-      socket.bind(port, () => socket.close(() => resolve(true)));
-    });
-    if (udpFree) return port;
-  }
-  throw new Error('no free port');
-}
-
 /** The page bundles as the build makes them, over a copy of the public folder. */
 export async function publicFolder(base: string): Promise<string> {
   const folder = join(base, 'public');
   cpSync(join(root, 'public'), folder, { recursive: true });
   await buildPages(root, folder, { target: ['chrome110'], logLevel: 'silent' });
   return folder;
-}
-
-/** Polls `read` every 100 ms until `done` holds, for at most `ms`. */
-export async function until<T>(
-  read: () => Promise<T> | T,
-  done: (value: T) => boolean,
-  ms = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!done(value)) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
 }
 
 /** The text the pages show for `key` in `language`, placeholders filled. */
@@ -128,7 +92,7 @@ export async function startJourneyHost(options: HostOptions = {}): Promise<Journ
     systemHostname: 'Journey_PC',
     intervals: { relayPoll: 300 },
     onError: (error) => problems.push(`host: ${String(error)}`),
-    parts: { relay: (settings) => new Relay({ ...settings, spawn: spawnRelay }) },
+    parts: { relay: (settings) => new RelaySupervisor({ ...settings, spawn: spawnRelay }) },
     ...options,
   });
   await host.start();

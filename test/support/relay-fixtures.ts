@@ -1,8 +1,10 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+export { freePort } from '../../server/media/free-port.js';
+export { until } from './until.js';
 
 /** The stand-in relay program of the supervisor's tests. */
 export const FAKE_RELAY = join(dirname(fileURLToPath(import.meta.url)), 'fake-relay.mjs');
@@ -34,32 +36,6 @@ export function fakeRelayProgram(
   return path;
 }
 
-/** Ports handed out by `freePort` in this process, never handed out twice. */
-const handedOut = new Set<number>();
-
-/** A TCP port on 127.0.0.1 that was free a moment ago and that no earlier call of this process gave. */
-export async function freePort(): Promise<number> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const port = await unusedPort();
-    if (!handedOut.has(port)) {
-      handedOut.add(port);
-      return port;
-    }
-  }
-  throw new Error('No free port was found.');
-}
-
-function unusedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 /** The pid the fake relay wrote into its working folder, or null. */
 export function fakeRelayPid(directory: string): number | null {
   const path = join(directory, 'fake-relay.pid');
@@ -73,14 +49,5 @@ export function isAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-/** Waits until `check` holds, polling every 10 ms for at most `ms`. */
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('The awaited condition did not come true in time.');
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

@@ -14,6 +14,7 @@ import {
   recordsOf,
   txtMembers,
 } from '../../support/mdns-packet.js';
+import { until } from '../../support/until.js';
 
 // A real host advertises itself on the stand-in LAN, and a second computer on that link (its own network
 // namespace and address) browses for it with plain DNS messages, as a presentation program would.
@@ -77,12 +78,6 @@ function listing(message: Message): string {
   return recordsOf(message).map(describeRecord).join('\n');
 }
 
-async function until(check: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-  return check();
-}
-
 describe('advertisedInterfaces', () => {
   it('names each interface of the network list once, whatever ciao would make of its name', () => {
     const interfaces = {
@@ -120,7 +115,7 @@ describe.skipIf(unavailable !== undefined)('the advertisement on the wire', () =
     });
     await host.start();
     const running = host;
-    expect(await until(() => running.info().discovery.available, 10_000)).toBe(true);
+    await until(() => running.info().discovery.available, { what: 'the advertisement', timeoutMs: 10_000 });
     instance = `Vantorell ${running.sessionId.slice(0, 8)}.${SERVICE}`;
 
     // RFC 6762 6.7: a query from a port other than 5353 is answered to that port alone, with its id and

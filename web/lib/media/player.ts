@@ -6,6 +6,7 @@ import {
   SessionKeeper,
   type SessionKeeperOptions,
   type SessionRules,
+  type StatusCallback,
 } from './session-keeper.js';
 import type { MediaSession } from './signalling.js';
 import { STATUS } from './texts.js';
@@ -67,7 +68,7 @@ export class Player extends SessionKeeper {
   constructor(
     readonly video: HTMLVideoElement,
     readonly token: string,
-    onStatus: (status: string) => void = () => {},
+    onStatus: StatusCallback = () => {},
     readonly onMetrics: (metrics: MediaMetrics, sourceId: string) => void = () => {},
     options: PlayerOptions = {},
   ) {

@@ -6,6 +6,7 @@ import {
   SessionKeeper,
   type SessionKeeperOptions,
   type SessionRules,
+  type StatusCallback,
 } from './session-keeper.js';
 import { type MediaSession, setVideoHint } from './signalling.js';
 import { STATUS } from './texts.js';
@@ -59,7 +60,7 @@ export class Publisher extends SessionKeeper {
   constructor(
     readonly token: string,
     readonly sourceId: string,
-    onStatus: (status: string) => void = () => {},
+    onStatus: StatusCallback = () => {},
     options: PublisherOptions = {},
   ) {
     super(onStatus, PUBLISHER_RULES, options);

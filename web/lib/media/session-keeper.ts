@@ -21,6 +21,20 @@ export interface SessionRules {
   readonly retryStates: readonly RTCPeerConnectionState[];
 }
 
+/** The wait before the next attempt after a failure with a reason: whole seconds left, counted down. */
+export interface RetryWait {
+  readonly seconds: number;
+}
+
+/**
+ * A status text (a key of the translation table, or a failure's sentence); a failure with a reason comes with
+ * the wait before the next attempt, given again each second, so the reason stays visible until then.
+ */
+export type StatusCallback = (status: string, retry?: RetryWait) => void;
+
+/** Interval of the countdown to the next attempt, in milliseconds. */
+export const RETRY_COUNTDOWN_MS = 1000;
+
 /** What one attempt asks `connect` for; the keeper adds the abort signal and the state callback. */
 export type AttemptRequest = Omit<ConnectRequest, 'signal' | 'onConnection'>;
 
@@ -32,12 +46,13 @@ export abstract class SessionKeeper {
   watchdog: ReturnType<typeof setInterval> | null = null;
   disconnectTimer: ReturnType<typeof setTimeout> | null = null;
   retryTimer: ReturnType<typeof setTimeout> | null = null;
+  countdown: ReturnType<typeof setInterval> | null = null;
   retrying = false;
   protected readonly now: () => number;
   private readonly connectFn: (request: ConnectRequest) => Promise<MediaSession>;
 
   constructor(
-    readonly onStatus: (status: string) => void,
+    readonly onStatus: StatusCallback,
     private readonly rules: SessionRules,
     options: SessionKeeperOptions,
   ) {
@@ -56,10 +71,14 @@ export abstract class SessionKeeper {
   /** After the session of an attempt was closed. */
   protected sessionClosed(): void {}
 
-  async connect(generation: number): Promise<void> {
+  /** Runs attempt `generation`; `reason`, the previous attempt's failure, stays shown when there is nothing to try. */
+  async connect(generation: number, reason?: string): Promise<void> {
     if (generation !== this.generation) return;
     const request = this.attempt(generation);
-    if (!request) return;
+    if (!request) {
+      if (reason !== undefined) this.onStatus(reason);
+      return;
+    }
     this.onStatus(STATUS.connecting);
     const abort = new AbortController();
     this.connectionAbort = abort;
@@ -72,9 +91,9 @@ export abstract class SessionKeeper {
       });
     } catch (error) {
       if (generation !== this.generation) return;
-      this.onStatus(errorMessage(error));
       // A browser without WebRTC stays without it: the reason stands, with no "Reconnecting…" loop after it.
-      if (!(error instanceof MediaUnsupportedError)) this.retry(generation);
+      if (error instanceof MediaUnsupportedError) this.onStatus(errorMessage(error));
+      else this.retry(generation, errorMessage(error));
       return;
     }
     if (generation !== this.generation) {
@@ -85,7 +104,11 @@ export abstract class SessionKeeper {
     this.opened(generation, media, request);
   }
 
-  retry(generation: number): void {
+  /**
+   * Gives the current attempt up and tries again after the subclass's wait. With a `reason` (the failure's
+   * sentence) the status keeps it and counts the wait down; without, it says "Reconnecting…".
+   */
+  retry(generation: number, reason?: string): void {
     if (generation !== this.generation || this.retrying) return;
     this.retrying = true;
     this.stopWatchdog();
@@ -94,12 +117,23 @@ export abstract class SessionKeeper {
     this.generation += 1;
     const next = this.generation;
     this.closeSession();
-    this.onStatus(STATUS.reconnecting);
+    const wait = this.nextWait();
+    if (reason === undefined) this.onStatus(STATUS.reconnecting);
+    else {
+      const due = this.now() + wait;
+      const tell = () =>
+        this.onStatus(reason, { seconds: Math.max(1, Math.ceil((due - this.now()) / RETRY_COUNTDOWN_MS)) });
+      tell();
+      this.countdown = setInterval(() => {
+        if (next === this.generation) tell();
+      }, RETRY_COUNTDOWN_MS);
+    }
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.retrying = false;
-      void this.connect(next);
-    }, this.nextWait());
+      this.stopCountdown();
+      void this.connect(next, reason);
+    }, wait);
   }
 
   /** Gives up the current attempt: every timer ends and the session closes. */
@@ -107,6 +141,7 @@ export abstract class SessionKeeper {
     this.generation += 1;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopCountdown();
     this.clearDisconnectTimer();
     this.stopWatchdog();
     this.retrying = false;
@@ -153,6 +188,11 @@ export abstract class SessionKeeper {
   private stopWatchdog(): void {
     if (this.watchdog !== null) clearInterval(this.watchdog);
     this.watchdog = null;
+  }
+
+  private stopCountdown(): void {
+    if (this.countdown !== null) clearInterval(this.countdown);
+    this.countdown = null;
   }
 
   private clearDisconnectTimer(): void {

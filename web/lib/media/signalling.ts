@@ -1,5 +1,5 @@
-// WHIP/WHEP signalling: one peer connection, one offer with every candidate in it, one HTTP exchange with the
-// host's media proxy, and a DELETE at the end. No trickle, no ICE restart, no retries: owners decide those.
+// WHIP/WHEP signalling: one peer connection, one offer with the candidates that can reach the host in it, one
+// HTTP exchange with the host's media proxy, and a DELETE at the end. No trickle, no ICE restart, no retries: owners decide those.
 import { isUuid } from '../../../shared/ids.js';
 import type { VideoProfile } from './profile.js';
 import {
@@ -13,8 +13,10 @@ import { preferH264, type SenderTuning, tuneReceiver, tuneSender } from './tunin
 
 /** Time allowed for sending the offer and reading the whole answer, in milliseconds. */
 export const ANSWER_TIMEOUT_MS = 20_000;
-/** Time allowed for gathering the local candidates, in milliseconds. */
+/** Time allowed for gathering the first local candidate, in milliseconds. */
 export const GATHER_TIMEOUT_MS = 15_000;
+/** Quiet time after the last UDP host candidate before the offer goes out without waiting for more, in ms. */
+export const HOST_CANDIDATE_SETTLE_MS = 20;
 /** Longest wait for the answer to a session's DELETE before its peer connection closes anyway, in milliseconds. */
 export const TEARDOWN_TIMEOUT_MS = 2000;
 /** Video bitrate ceiling when no profile gives one, in bits per second. */
@@ -150,7 +152,7 @@ export async function connectMedia(request: ConnectRequest): Promise<MediaSessio
     else addReceivingTransceivers(pc);
 
     await pc.setLocalDescription(await pc.createOffer());
-    await gather(pc, session.requests.signal);
+    await gather(pc, { signal: session.requests.signal });
     if (pc.signalingState === 'closed') throw new Error(MEDIA_ERRORS.closed);
 
     session.timer = setTimeout(() => session.requests.abort(), ANSWER_TIMEOUT_MS);
@@ -230,24 +232,73 @@ function addReceivingTransceivers(pc: RTCPeerConnection): void {
   tuneReceiver(audio.receiver);
 }
 
-/** Resolves when the peer connection's ICE gathering is complete; fails after 15000 ms or on `signal`. */
-export function gather(pc: RTCPeerConnection, signal?: AbortSignal): Promise<void> {
+export interface GatherOptions {
+  /** Raising it fails the wait with the cancellation error. */
+  signal?: AbortSignal;
+}
+
+/** A local candidate as the offer lists it. */
+export interface LocalCandidate {
+  /** "udp" or "tcp". */
+  readonly transport: string;
+  /** "host", "srflx", "prflx" or "relay". */
+  readonly type: string;
+}
+
+/** The candidates of an SDP text (its a=candidate lines), in their order. */
+export function sdpCandidates(sdp: string | undefined): LocalCandidate[] {
+  const found: LocalCandidate[] = [];
+  for (const line of (sdp ?? '').split(/\r?\n/)) {
+    if (!line.startsWith('a=candidate:')) continue;
+    // a=candidate:<foundation> <component> <transport> <priority> <address> <port> typ <type> ...
+    const fields = line.slice('a=candidate:'.length).split(' ');
+    const typ = fields.indexOf('typ');
+    if (fields.length < 8 || typ < 0) continue;
+    found.push({ transport: fields[2]!.toLowerCase(), type: fields[typ + 1]!.toLowerCase() });
+  }
+  return found;
+}
+
+/**
+ * Resolves when the offer has the candidates that can reach the host: the UDP host candidates, taken as all in
+ * once none has come for 20 ms or a TCP candidate has followed them (the browser gathers UDP first), or every
+ * candidate once gathering is complete. The page's TCP candidates are active ones that need not be in the offer:
+ * the relay's TCP candidates are passive and learn the page's from its first check. Fails after 15000 ms
+ * without a single candidate, or on `signal`.
+ */
+export function gather(pc: RTCPeerConnection, options: GatherOptions = {}): Promise<void> {
+  const { signal } = options;
   if (signal?.aborted) return Promise.reject(cancellationError());
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
   return new Promise<void>((resolve, reject) => {
+    let hostCount = 0;
+    let settle: ReturnType<typeof setTimeout> | undefined;
     const finish = (error?: unknown) => {
       clearTimeout(timer);
+      clearTimeout(settle);
       pc.removeEventListener('icegatheringstatechange', check);
+      pc.removeEventListener('icecandidate', check);
       signal?.removeEventListener('abort', cancel);
       if (error === undefined) resolve();
       else reject(error);
     };
-    const check = () => {
-      if (pc.iceGatheringState === 'complete') finish();
-    };
+    function check() {
+      if (pc.iceGatheringState === 'complete') return finish();
+      const candidates = sdpCandidates(pc.localDescription?.sdp);
+      const hosts = candidates.filter(({ transport, type }) => transport === 'udp' && type === 'host').length;
+      if (hosts > 0 && candidates.some(({ transport }) => transport === 'tcp')) return finish();
+      if (hosts > hostCount) {
+        hostCount = hosts;
+        clearTimeout(settle);
+        settle = setTimeout(() => finish(), HOST_CANDIDATE_SETTLE_MS);
+      }
+    }
     const cancel = () => finish(cancellationError());
-    const timer = setTimeout(() => finish(new Error(MEDIA_ERRORS.gatherTimeout)), GATHER_TIMEOUT_MS);
+    const timer = setTimeout(() => {
+      if (sdpCandidates(pc.localDescription?.sdp).length > 0) finish();
+      else finish(new Error(MEDIA_ERRORS.gatherTimeout));
+    }, GATHER_TIMEOUT_MS);
     pc.addEventListener('icegatheringstatechange', check);
+    pc.addEventListener('icecandidate', check);
     signal?.addEventListener('abort', cancel, { once: true });
     check();
   });

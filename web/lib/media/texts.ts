@@ -47,6 +47,26 @@ export function mediaConnectionFailed(status: number, body: string): string {
   return `Media connection failed (${status}). ${body.slice(0, 200)}`;
 }
 
+const CONNECTION_FAILED = /^Media connection failed \((\d{3})\)\. ?([\s\S]*)$/;
+
+/**
+ * The parts of a `mediaConnectionFailed` sentence: the HTTP status and the reason in the answer's body (the
+ * `error` sentence of a JSON body, else the body's text); null for any other message.
+ */
+export function connectionFailure(message: string): { status: number; reason: string } | null {
+  const parts = CONNECTION_FAILED.exec(message);
+  if (!parts) return null;
+  const body = (parts[2] ?? '').trim();
+  let reason = body;
+  try {
+    const parsed = JSON.parse(body) as { error?: unknown } | null;
+    if (typeof parsed?.error === 'string') reason = parsed.error;
+  } catch {
+    // a body of plain text is the reason as it stands
+  }
+  return { status: Number(parts[1]), reason };
+}
+
 /** The cancellation error; made afresh each time so that every rejection has its own stack. */
 export function cancellationError(): DOMException {
   return new DOMException(MEDIA_ERRORS.cancelled, 'AbortError');

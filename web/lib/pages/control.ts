@@ -30,6 +30,7 @@ import {
   updateOptions,
 } from '../frame.js';
 import { Player } from '../media/player.js';
+import type { StatusCallback } from '../media/session-keeper.js';
 import type { OutputRecord, Snapshot, SourceRecord } from '../types.js';
 import {
   assignedOutputs,
@@ -50,6 +51,7 @@ import {
   sourceOptionText,
   svgDataUrl,
 } from './control-model.js';
+import { mediaStatusPhrase } from './media-status.js';
 import {
   badgeSlot,
   CHANNEL_STATUS,
@@ -63,6 +65,7 @@ import {
   showStale,
   syncCards,
 } from './parts.js';
+import { render } from './phrase.js';
 import { nimbrelOutputPanel, orvoOutputPanel, placementBox } from './receive-panels.js';
 
 /** What a source preview needs of a player. */
@@ -74,11 +77,7 @@ export interface PreviewPlayer {
 /** Test seams of the control room; each defaults to the real thing. */
 export interface ControlPageOptions {
   /** Makes the player of a source preview; default: the media engine's `Player`, without metrics. */
-  createPlayer?: (
-    video: HTMLVideoElement,
-    token: string,
-    onStatus: (status: string) => void,
-  ) => PreviewPlayer;
+  createPlayer?: (video: HTMLVideoElement, token: string, onStatus: StatusCallback) => PreviewPlayer;
 }
 
 interface Room {
@@ -86,7 +85,7 @@ interface Room {
   readonly displays: readonly Display[];
   /** The host information of the chosen production network. */
   info(): HostInfo;
-  createPlayer(video: HTMLVideoElement, onStatus: (status: string) => void): PreviewPlayer;
+  createPlayer(video: HTMLVideoElement, onStatus: StatusCallback): PreviewPlayer;
 }
 
 /** A viewer link for one source or output, with the page's language, copied to the clipboard. */
@@ -164,7 +163,9 @@ class SourceCard {
     this.preview.hidden = false;
     setText(this.previewButton, 'Hide preview');
     setText(this.previewLabel, 'Connecting…');
-    const player = this.room.createPlayer(this.video, (status) => setText(this.previewLabel, status));
+    const player = this.room.createPlayer(this.video, (status, retry) =>
+      setText(this.previewLabel, () => render(mediaStatusPhrase(status, retry), t)),
+    );
     this.player = player;
     app.resources.add(player);
     player.setSource(this.id, latestSource(this.id)?.ready ?? false);
@@ -378,6 +379,16 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
     el('span', { text: 'Find it in the host’s terminal, or open the control room from the Vantorell app.' }),
   );
 
+  // Without a network adapter the join link carries the loopback address, which no phone can reach.
+  const offline = el(
+    'div',
+    { class: 'network-notice', role: 'alert', hidden: info.networks.length > 0 },
+    el('strong', { text: 'No network adapter was found that phones could reach.' }),
+    el('span', {
+      text: 'The join link uses 127.0.0.1, which opens only on this computer. Connect this computer to the production network, then restart the host.',
+    }),
+  );
+
   // --- output launcher ---
   const openAssigned = openAssignedButton(
     token,
@@ -508,13 +519,17 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
     const record = await api('/api/diagnostics', token);
     if (desktop?.saveDiagnostics) {
       if (await desktop.saveDiagnostics(record)) toast('Diagnostics saved');
-    } else download(record);
+    } else {
+      download(record);
+      toast('Diagnostics saved');
+    }
   });
 
   const content = el(
     'div',
     { class: 'control-room' },
     restarted,
+    offline,
     strip,
     launcher,
     patch,

@@ -3,12 +3,13 @@
 // screen awake and every 2000 ms tells the host (and the user) what is really being sent.
 import type { TelemetryMessage } from '../../../shared/wire.js';
 import { bridge, type CaptureChoice, type VantorellBridge } from '../bridge.js';
-import { api, type EventStatus, messageOf, pair, setText, t, toast } from '../common.js';
+import { api, type EventStatus, el, messageOf, pair, setText, t, toast } from '../common.js';
 import { app, subscribe } from '../frame.js';
 import { rtpMetrics, type Stats } from '../media/metrics.js';
 import { cameraStream, type VideoKind, type VideoProfile, videoProfile } from '../media/profile.js';
 import { Publisher, type PublisherOptions } from '../media/publisher.js';
 import { ScreenWakeLock, type WakeLockProvider } from '../media/screen-wake-lock.js';
+import type { RetryWait } from '../media/session-keeper.js';
 import { hasWebRtc, MEDIA_ERRORS, STATUS } from '../media/texts.js';
 import { CameraOrientation, type OrientationChange } from '../orientation/camera-orientation.js';
 import { frameSize, orientationMode } from '../orientation/frame.js';
@@ -16,6 +17,7 @@ import { LocalPreview } from '../preview/local-preview.js';
 import { PREVIEW_HEIGHT_KEY, readPreviewHeight } from '../preview/preview-size.js';
 import { persistent, session } from '../storage.js';
 import type { Snapshot } from '../types.js';
+import { mediaStatusPhrase } from './media-status.js';
 import { type Phrase, render, say } from './phrase.js';
 import { capturePicker, dimOverlay, type PublisherForm, publisherForm, setBadge } from './publisher-form.js';
 import {
@@ -40,7 +42,10 @@ import {
   type ReportedSettings,
   type SentMetrics,
   sentLine,
+  TALLY_TEXT,
+  type Tally,
   TELEMETRY_MS,
+  tally,
   tradeOffHint,
 } from './publisher-model.js';
 
@@ -100,7 +105,10 @@ class PublisherPage {
   private starting = false;
   private generation = 0;
   private publisherStatus: string;
+  /** The wait before the publisher's next attempt, while it waits after a failure with a reason. */
+  private publisherRetry: RetryWait | undefined;
   private hostConnected = false;
+  private onAir: Tally = 'off';
 
   constructor(
     readonly kind: VideoKind,
@@ -163,10 +171,17 @@ class PublisherPage {
     app.resources.add({ close: () => this.close() });
   }
 
+  /** Follows the host's state: the tally of this page's source. */
+  hostState(state: Snapshot): void {
+    this.onAir = tally(state, this.sourceId);
+    this.showTally();
+  }
+
   /** Reacts to a status of the event channel. */
   hostStatus(status: EventStatus): void {
     const effect = hostEffect(status);
     this.hostConnected = effect.connected;
+    this.showTally();
     if (effect.stops && (this.active || this.starting)) this.stopCapture();
     this.applyControls();
     const shown = hostBadge(status);
@@ -302,9 +317,10 @@ class PublisherPage {
     const publisher = new Publisher(
       this.token,
       this.sourceId,
-      (status) => {
+      (status, retry) => {
         if (!current()) return;
         this.publisherStatus = status;
+        this.publisherRetry = retry;
         this.refreshCaptureStatus();
       },
       this.options.publisher,
@@ -355,6 +371,7 @@ class PublisherPage {
     delete this.form.box.dataset.video;
     this.applyControls();
     this.publisherStatus = IDLE_STATUS[this.kind];
+    this.publisherRetry = undefined;
     this.showCaptureStatus(IDLE_STATUS[this.kind]);
     setText(this.form.settingLine, 'No video captured');
     for (const line of [this.form.sentLine, this.form.qualityLine, this.form.pipelineLine])
@@ -519,9 +536,23 @@ class PublisherPage {
     if (status !== null) this.showCaptureStatus(status);
   }
 
+  /** The tally as last known; out of reach of the host it is marked so and shown without its colour. */
+  private showTally(): void {
+    const text = TALLY_TEXT[this.onAir];
+    const node = this.form.tally;
+    node.hidden = text === null;
+    if (text === null) return;
+    const stale = !this.hostConnected;
+    node.className = `tally ${stale ? 'stale' : this.onAir}`;
+    node.replaceChildren(el('span', { text }));
+    if (stale) node.append(el('span', { class: 'stale-mark', text: 'last known' }));
+  }
+
   private showCaptureStatus(text: string): void {
-    setBadge(this.form.captureBadge, text, captureBadgeState(text));
-    if (this.dim) setBadge(this.dim.badge, text, captureBadgeState(text));
+    const retry = text === this.publisherStatus ? this.publisherRetry : undefined;
+    const shown = show(mediaStatusPhrase(text, retry));
+    setBadge(this.form.captureBadge, shown, captureBadgeState(text));
+    if (this.dim) setBadge(this.dim.badge, shown, captureBadgeState(text));
   }
 
   private applyControls(): void {
@@ -594,9 +625,8 @@ export async function publisherPage(kind: VideoKind, options: PublisherPageOptio
     );
   const page = new PublisherPage(kind, token, sourceId, source.name, options);
   page.mount(document.getElementById('app') ?? document.body);
-  // A publisher has no use for the room's state; only the channel's health matters here.
   subscribe(
-    () => {},
+    (state) => page.hostState(state),
     (status) => page.hostStatus(status),
   );
 }

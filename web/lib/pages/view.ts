@@ -7,6 +7,7 @@ import { button, type EventStatus, el, onChange, setText, t } from '../common.js
 import { app, subscribe } from '../frame.js';
 import { Player, type PlayerOptions } from '../media/player.js';
 import type { Snapshot } from '../types.js';
+import { mediaStatusPhrase } from './media-status.js';
 import { type Phrase, render } from './phrase.js';
 import {
   channelView,
@@ -88,7 +89,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
   const player: Player = new Player(
     video,
     token,
-    (status) => {
+    (status, retry) => {
       const action = playerSlate(status, video.readyState);
       if (action === 'hide') {
         slate.hidden = true;
@@ -100,7 +101,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
         });
       } else {
         slate.hidden = false;
-        setText(detail, status);
+        setText(detail, show(mediaStatusPhrase(status, retry)));
       }
     },
     (metrics, sourceId) =>

@@ -112,6 +112,12 @@ export class FakePeerConnection extends EventTarget {
     this.remoteDescription = description;
     this.signalingState = 'stable';
   }
+  /** Adds a gathered candidate line to the local description, as a browser does, and tells the listeners. */
+  addCandidate(candidate: string): void {
+    const sdp = this.localDescription?.sdp ?? '';
+    this.localDescription = { type: this.localDescription?.type ?? 'offer', sdp: `${sdp}\na=${candidate}` };
+    this.dispatchEvent(new Event('icecandidate'));
+  }
   setGathering(state: RTCIceGatheringState): void {
     this.iceGatheringState = state;
     this.dispatchEvent(new Event('icegatheringstatechange'));

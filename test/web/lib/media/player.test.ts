@@ -41,7 +41,7 @@ function setup() {
   const player = new Player(
     video,
     'TOKEN',
-    (status) => statuses.push(status),
+    (status, retry) => statuses.push(retry ? `${status} [${retry.seconds} s]` : status),
     (record, id) => metrics.push([record, id]),
     { connect: connector.connect },
   );
@@ -134,10 +134,10 @@ describe('Player reconnects', () => {
     const { statuses, connector, player } = setup();
     player.setSource(SOURCE, true);
     await connector.fail();
+    // The reason stays, beside the wait.
     expect(statuses).toEqual([
       'Connecting…',
-      'Media connection failed (404). {"error":"This source is not publishing."}',
-      'Reconnecting…',
+      'Media connection failed (404). {"error":"This source is not publishing."} [1 s]',
     ]);
     for (const wait of [500, 850, 1445, 2456.5, 4176.05, 7099.285, 8000, 8000]) {
       const before = connector.calls.length;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { videoProfile } from '../../../../web/lib/media/profile.js';
 import { nextPublisherDelay, Publisher } from '../../../../web/lib/media/publisher.js';
+import type { RetryWait } from '../../../../web/lib/media/session-keeper.js';
 import type { ConnectRequest, MediaSession } from '../../../../web/lib/media/signalling.js';
 import { FakeSession, FakeStream, FakeTrack, settle } from './fake-webrtc.js';
 
@@ -39,7 +40,9 @@ class Connector {
 function setup(kind: 'camera' | 'screen' = 'camera') {
   const statuses: string[] = [];
   const connector = new Connector();
-  const publisher = new Publisher('TOKEN', SOURCE, (status) => statuses.push(status), {
+  const record = (status: string, retry?: RetryWait) =>
+    statuses.push(retry ? `${status} [${retry.seconds} s]` : status);
+  const publisher = new Publisher('TOKEN', SOURCE, record, {
     connect: connector.connect,
   });
   const video = new FakeTrack('video');
@@ -71,10 +74,10 @@ describe('Publisher reconnects', () => {
     const started = publisher.start(stream, profile);
     await connector.fail();
     await started;
+    // The reason stays, beside the wait, counted down in whole seconds.
     expect(statuses).toEqual([
       'Connecting…',
-      'Media connection failed (503). {"error":"The media relay is not running."}',
-      'Reconnecting…',
+      'Media connection failed (503). {"error":"The media relay is not running."} [2 s]',
     ]);
     const expected = [1125, 1687.5, 2531.25, 3796.875, 5695.3125, 8000, 8000];
     for (const wait of expected) {
@@ -144,7 +147,22 @@ describe('Publisher reconnects', () => {
     expect(publisher.media).toBeNull();
   });
 
-  it('does not connect without a live video track and stays on "Reconnecting…" after a wait', async () => {
+  it('counts the wait down beside the reason, then tries again', async () => {
+    const { connector, publisher, stream, profile, statuses } = setup();
+    const started = publisher.start(stream, profile);
+    await connector.fail();
+    await started;
+    const reason = 'Media connection failed (503). {"error":"The media relay is not running."}';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses).toEqual(['Connecting…', `${reason} [2 s]`, `${reason} [1 s]`]);
+    await vi.advanceTimersByTimeAsync(125);
+    expect(connector.calls).toHaveLength(2);
+    expect(statuses.at(-1)).toBe('Connecting…');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(statuses.at(-1)).toBe('Connecting…');
+  });
+
+  it('does not connect without a live video track, and then shows the last failure without a wait', async () => {
     const { connector, publisher, stream, profile, video, statuses } = setup();
     video.stop();
     await publisher.start(stream, profile);
@@ -156,7 +174,9 @@ describe('Publisher reconnects', () => {
     video.stop();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(connector.calls).toHaveLength(1);
-    expect(statuses.at(-1)).toBe('Reconnecting…');
+    expect(statuses.at(-1)).toBe(
+      'Media connection failed (503). {"error":"The media relay is not running."}',
+    );
   });
 });
 

@@ -329,21 +329,83 @@ describe('gather', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('times out after 15000 ms with the firewall hint', async () => {
-    const done = gather(gatheringPc() as unknown as RTCPeerConnection).catch((e) => e);
+  it('times out after 15000 ms without a candidate, with the firewall hint', async () => {
+    let outcome: unknown = 'pending';
+    void gather(gatheringPc() as unknown as RTCPeerConnection).catch((error: Error) => {
+      outcome = error.message;
+    });
     await vi.advanceTimersByTimeAsync(14_999);
+    expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    expect((await done).message).toBe('Local network candidate discovery timed out. Check the firewall.');
+    expect(outcome).toBe('Local network candidate discovery timed out. Check the firewall.');
+  });
+
+  const UDP_LAN = 'candidate:1 1 udp 2122194687 192.168.1.20 50512 typ host generation 0';
+  const UDP_WIFI = 'candidate:2 1 UDP 2122129151 10.0.0.7 50513 typ host';
+  const TCP_LAN = 'candidate:3 1 tcp 1518214911 192.168.1.20 9 typ host tcptype active';
+
+  // Each step: ms to wait, then candidates to add; `at` is when the wait ends, in ms from the start.
+  it.each<[string, [number, string[]][], number]>([
+    [
+      '20 ms after the last UDP host candidate',
+      [
+        [3, [UDP_LAN]],
+        [10, [UDP_WIFI]],
+      ],
+      33,
+    ],
+    [
+      'at once when a TCP candidate follows the UDP ones',
+      [
+        [3, [UDP_LAN]],
+        [5, [TCP_LAN]],
+      ],
+      8,
+    ],
+    ['at 15000 ms with only TCP candidates, gathering unfinished', [[3, [TCP_LAN]]], 15_000],
+  ])('sends the offer %s', async (_name, steps, at) => {
+    const pc = gatheringPc();
+    pc.localDescription = { type: 'offer', sdp: 'v=0' };
+    let doneAt: number | null = null;
+    const start = Date.now();
+    void gather(pc as unknown as RTCPeerConnection).then(() => {
+      doneAt = Date.now() - start;
+    });
+    for (const [wait, candidates] of steps) {
+      await vi.advanceTimersByTimeAsync(wait);
+      for (const candidate of candidates) pc.addCandidate(candidate);
+    }
+    const left = at - (Date.now() - start);
+    if (left > 0) {
+      await vi.advanceTimersByTimeAsync(left - 1);
+      expect(doneAt).toBeNull();
+    }
+    await vi.advanceTimersByTimeAsync(left > 0 ? 1 : 0);
+    expect(doneAt).toBe(at);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('counts the UDP host candidates already in the description when it starts', async () => {
+    const pc = gatheringPc();
+    pc.localDescription = { type: 'offer', sdp: `v=0\na=${UDP_LAN}` };
+    let done = false;
+    void gather(pc as unknown as RTCPeerConnection).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(19);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
   });
 
   it('fails with the cancellation error when the signal is raised, before or during the wait', async () => {
     const pc = gatheringPc() as unknown as RTCPeerConnection;
-    await expect(gather(pc, AbortSignal.abort())).rejects.toMatchObject({
+    await expect(gather(pc, { signal: AbortSignal.abort() })).rejects.toMatchObject({
       name: 'AbortError',
       message: 'Connection cancelled.',
     });
     const abort = new AbortController();
-    const done = gather(pc, abort.signal).catch((e) => e);
+    const done = gather(pc, { signal: abort.signal }).catch((e) => e);
     abort.abort();
     expect(await done).toMatchObject({ name: 'AbortError', message: 'Connection cancelled.' });
     expect(vi.getTimerCount()).toBe(0);
