@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { Page as FirefoxPage } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { MetricsRecord } from '../../server/state/store.js';
+import type { Metrics } from '../../shared/wire.js';
 import { firefoxPath, launchFirefox, pressButton, type TestFirefox } from '../support/firefox.js';
 import {
   delivered,
@@ -59,8 +59,8 @@ describe.skipIf(!runnable)('Firefox at the venue', () => {
   }
 
   /** Telemetry records of `sourceId` as they arrive, `count` of them. */
-  async function telemetry(sourceId: string, count: number): Promise<MetricsRecord[]> {
-    const records: MetricsRecord[] = [];
+  async function telemetry(sourceId: string, count: number): Promise<Metrics[]> {
+    const records: Metrics[] = [];
     await until(
       () => {
         const source = journey.host.store.sources.get(sourceId);
@@ -98,7 +98,7 @@ describe.skipIf(!runnable)('Firefox at the venue', () => {
     const publishFps = median(sent.map((record) => Number(record.fps)));
     console.info(
       `Firefox publish fps (median of ${sent.length} telemetry samples): ${publishFps.toFixed(1)}` +
-        ` at ${Number(settings?.processingFps).toFixed(1)} fps painted`,
+        ` at ${settings?.processingFps?.toFixed(1)} fps painted`,
     );
     // One encoded frame per painted frame: a capture clock of its own beside the paints sent half of them.
     expect(publishFps).toBeGreaterThanOrEqual(0.85 * Number(settings?.processingFps));
