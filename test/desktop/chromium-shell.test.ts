@@ -67,7 +67,7 @@ const PRESENTER_PAGE =
 
 /** The decoded width of the page's presenting video (an output window keeps a second one standing by). */
 const videoWidth = (page: Page) =>
-  page.evaluate(() => document.querySelector('video:not(.standby)')?.videoWidth ?? 0);
+  page.evaluate(() => document.querySelector<HTMLVideoElement>('video:not(.standby)')?.videoWidth ?? 0);
 
 describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell', () => {
   let base: string;
