@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { type EventHub, eventChannel } from '../server/events/event-channel.js';
+import { type EventChannel, eventChannel } from '../server/events/event-channel.js';
 import { Host } from '../server/host.js';
 import { applicationRoot } from '../server/host-paths.js';
 
@@ -113,7 +113,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 /** Waits until every socket has handed its queued bytes to the network, so that rounds do not pile up. */
-function drained(hub: EventHub): Promise<void> {
+function drained(hub: EventChannel): Promise<void> {
   return until(
     () => [...hub.clients].every((client) => client.socket.bufferedAmount === 0),
     'the sockets to drain',
@@ -136,7 +136,7 @@ async function runHost(): Promise<void> {
   const children: ReturnType<typeof fork>[] = [];
   try {
     await host.start();
-    const hub = host.events as EventHub;
+    const hub = host.events as EventChannel;
     const { store } = host;
 
     // A busy room: cameras with their live figures, outputs following them, windows reporting what they get.

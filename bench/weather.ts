@@ -97,6 +97,11 @@ interface LegResult {
   keyframeRequests: number | null;
   /** Capped run: seconds until the sending rate stayed under the cap; null if it never did. */
   settleS: number | null;
+  /** Capped run: seconds until the publisher's own estimate stayed under the cap; null if it never did. */
+  estimateSettleS: number | null;
+  /** The publisher's sending rate (1 s windows) and estimate over the run: [seconds from the start, Mbit/s]. */
+  sentSeries: [number, number][];
+  estimateSeries: [number, number][];
   /** Capped run, from 5 s on: the longest freeze and the glass-to-glass p95. */
   freezeAfterSettleMs: number | null;
   g2gP95AfterSettleMs: number | null;
@@ -154,6 +159,7 @@ async function measure(
   await warmUp(legs);
   const frames = legs.map((): FrameRecord[] => []);
   const sent = legs.map((): CounterSample[] => []);
+  const estimates = legs.map((): { at: number; bitsPerSecond: number }[] => []);
   const peersBefore = await Promise.all(legs.map(async (leg) => (await inPage(leg.viewer, 'peers')).length));
   const publisherPeersBefore = (await inPage(publisher, 'peers')).length;
   const drawnBefore = (await inPage(publisher, 'cameraReport'))?.drawn ?? 0;
@@ -244,6 +250,20 @@ async function measure(
             return settle === null ? null : settle / 1000;
           })()
         : null,
+      estimateSettleS: capped
+        ? (() => {
+            const settle = settleTime(estimates[index]!, CAP_KBPS * 1000, start);
+            return settle === null ? null : settle / 1000;
+          })()
+        : null,
+      sentSeries: rates(sent[index]!, 1000).map((sample) => [
+        round((sample.at - start) / 1000, 1) ?? 0,
+        round(sample.bitsPerSecond / 1e6, 2) ?? 0,
+      ]),
+      estimateSeries: estimates[index]!.map((sample) => [
+        round((sample.at - start) / 1000, 1) ?? 0,
+        round(sample.bitsPerSecond / 1e6, 2) ?? 0,
+      ]),
       freezeAfterSettleMs: capped
         ? longestFreeze(
             afterSettle.map((frame) => frame.presentedAt),
@@ -332,6 +352,7 @@ function printTable(
     pair(result, (leg) => leg.g2gP50Ms),
     pair(result, (leg) => leg.g2gP95Ms),
     pair(result, (leg) => leg.receivedMbps, 2),
+    result.weather.uplinkKbps ? pair(result, (leg) => leg.estimateSettleS, 1) : '',
     result.weather.uplinkKbps ? pair(result, (leg) => leg.settleS, 1) : '',
     result.weather.uplinkKbps ? pair(result, (leg) => leg.freezeAfterSettleMs) : '',
     result.weather.uplinkKbps ? pair(result, (leg) => leg.g2gP95AfterSettleMs) : '',
@@ -351,7 +372,8 @@ function printTable(
         'g2g p50 ms',
         'g2g p95 ms',
         'received Mbit/s',
-        'under cap after s',
+        'estimate under cap s',
+        'sending under cap s',
         'freeze after 5 s',
         'p95 after 5 s',
         'picture after cut ms',

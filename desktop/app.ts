@@ -14,7 +14,12 @@ import {
   clipboardArgument,
   setupArgument,
 } from './bridge-arguments.js';
-import { type BridgeMethod, isBridgeMethod, LANGUAGE_CHANGED_CHANNEL } from './bridge-methods.js';
+import {
+  type BridgeMethod,
+  HOST_STATE_CHANNEL,
+  isBridgeMethod,
+  LANGUAGE_CHANGED_CHANNEL,
+} from './bridge-methods.js';
 import { CapturePicker } from './capture-picker.js';
 import { matchesPin, type Pin } from './connection.js';
 import { PASTE_HOME_ONLY, PORT_IN_USE, VANTORELL_CLOSING } from './messages.js';
@@ -308,6 +313,7 @@ export class Desktop {
       }
       this.pinHost(info);
       this.host = host;
+      this.hostStateChanged('running');
       return info;
     } catch (error) {
       if (host)
@@ -332,11 +338,21 @@ export class Desktop {
       await this.startingHost?.catch(() => undefined);
       const host = this.host;
       this.host = undefined;
-      await host?.stop();
+      try {
+        await host?.stop();
+      } finally {
+        if (host) this.hostStateChanged('stopped');
+      }
     })().finally(() => {
       this.stoppingHost = undefined;
     });
     return this.stoppingHost;
+  }
+
+  /** Tells the home window that the host runs or has stopped, so that its status line follows the host. */
+  private hostStateChanged(state: 'running' | 'stopped'): void {
+    const home = this.mainWindow;
+    if (home && !home.isDestroyed()) home.notify(HOST_STATE_CHANNEL, state);
   }
 
   /** Runs the shutdown sequence on a quit request; true once it has completed and the quit may go ahead. */

@@ -32,6 +32,18 @@ export const LANGUAGE_LISTENER = 'onLanguageChanged';
 /** The notification the main process sends to every window when the language changes. */
 export const LANGUAGE_CHANGED_CHANNEL = 'vantorell:language-changed';
 
+/** The bridge member that registers a callback for the host's state ("running" or "stopped"). */
+export const HOST_STATE_LISTENER = 'onHostStateChanged';
+
+/** The notification the main process sends to the home window when its host starts or stops. */
+export const HOST_STATE_CHANNEL = 'vantorell:host-state';
+
+/** Every listener member of the bridge, with the notification channel it follows. */
+export const BRIDGE_LISTENERS: Readonly<Record<string, string>> = Object.freeze({
+  [LANGUAGE_LISTENER]: LANGUAGE_CHANGED_CHANNEL,
+  [HOST_STATE_LISTENER]: HOST_STATE_CHANNEL,
+});
+
 const METHODS: ReadonlySet<string> = new Set(BRIDGE_METHODS);
 
 /** True for the name of a request operation of the bridge. */

@@ -3,31 +3,33 @@
 
 /**
  * The bridge of windows that have one: a frozen `vantorell` in the main frame whose operations call the binding
- * with exactly one argument, and `onLanguageChanged` for the language notification.
+ * with exactly one argument, and a listener member (`onLanguageChanged`, …) for each notification channel.
  */
 export function bridgeScript(setup: {
   methods: readonly string[];
   binding: string;
-  listener: string;
-  channel: string;
+  /** Listener member → notification channel. */
+  listeners: Readonly<Record<string, string>>;
 }): string {
   return `(() => {
   const setup = ${JSON.stringify(setup)};
   if (window.top !== window) return;
   const call = window[setup.binding];
   if (typeof call !== 'function') return;
-  const callbacks = new Set();
-  window.addEventListener(setup.channel, (event) => {
-    for (const callback of [...callbacks]) callback(event.detail);
-  });
   const bridge = {};
   for (const method of setup.methods) bridge[method] = (argument) => call(method, argument);
-  bridge[setup.listener] = (callback) => {
-    if (typeof callback !== 'function') throw new TypeError('onLanguageChanged needs a callback function.');
-    const listener = (code) => callback(code);
-    callbacks.add(listener);
-    return () => { callbacks.delete(listener); };
-  };
+  for (const [name, channel] of Object.entries(setup.listeners)) {
+    const callbacks = new Set();
+    window.addEventListener(channel, (event) => {
+      for (const callback of [...callbacks]) callback(event.detail);
+    });
+    bridge[name] = (callback) => {
+      if (typeof callback !== 'function') throw new TypeError(name + ' needs a callback function.');
+      const listener = (value) => callback(value);
+      callbacks.add(listener);
+      return () => { callbacks.delete(listener); };
+    };
+  }
   Object.defineProperty(window, 'vantorell', { value: Object.freeze(bridge), enumerable: true });
 })();`;
 }
@@ -98,6 +100,11 @@ export function displayCaptureScript(setup: { binding: string }): string {
     return Promise.resolve(ask(Boolean(options.audio))).then((answer) => {
       if (!answer || answer.granted !== true) throw refused();
       if (!answer.audio) options.audio = false;
+      // Chromium's chooser opens on the kind of surface the application chose, and leaves this tab out.
+      const video = typeof options.video === 'object' && options.video !== null ? options.video : {};
+      options.video = Object.assign({}, video, { displaySurface: answer.surface || 'monitor' });
+      options.preferCurrentTab = false;
+      options.selfBrowserSurface = 'exclude';
       return native.call(this, options);
     });
   }

@@ -5,12 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import {
-  BRIDGE_METHODS,
-  isBridgeMethod,
-  LANGUAGE_CHANGED_CHANNEL,
-  LANGUAGE_LISTENER,
-} from './bridge-methods.js';
+import { BRIDGE_LISTENERS, BRIDGE_METHODS, isBridgeMethod } from './bridge-methods.js';
 import type { CaptureChoice } from './capture.js';
 import { bridgeScript, displayCaptureScript, keyScript, titleScript } from './chromium-scripts.js';
 import { startKeepAwake, systemOpen, zenitySave } from './chromium-system.js';
@@ -46,6 +41,28 @@ const CAPTURE_BINDING = '__vantorellCapture';
 /** How long a bridge call waits for the shell to read the displays and window states again, in ms. */
 const REFRESH_WAIT_MS = 500;
 
+/**
+ * The page that the application window starts with. Chromium makes an app window (no tab strip, no address
+ * bar) only for a start page it can show, not for about:blank; the home page is loaded into it afterwards.
+ */
+export const START_PAGE =
+  'data:text/html;charset=utf-8,<!doctype html><meta name="color-scheme" content="light"><title>Vantorell</title><body style="background:%23f3f5f7">';
+
+/**
+ * Chromium's flags for windows without browser chrome. `--kiosk` keeps the full-screen exit bubble and the
+ * infobars (the one for `--no-sandbox` too) away from the audience; it also starts the first window in full
+ * screen, which the shell undoes before the home page shows. Windows that the app window opens are app pop-ups,
+ * without an address strip.
+ */
+export function chromeFreeArgs(headless: boolean): string[] {
+  return [`--app=${START_PAGE}`, ...(headless ? [] : ['--kiosk'])];
+}
+
+/** Chromium's sandbox is on unless the application runs as root, where Chromium will not start with it. */
+export function sandboxed(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 /** Options of the Chromium shell. */
 export interface ChromiumShellOptions {
   /** The Chromium executable. */
@@ -54,6 +71,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** Further Chromium flags (a fake camera in tests). */
   args?: readonly string[];
+  /** Chromium's environment (the X display in `DISPLAY`); default this process's. */
+  env?: Readonly<Record<string, string | undefined>>;
   /** The user data directory before `VANTORELL_DATA`; default ~/.config/Vantorell. */
   userDataPath?: string;
   /** The displays, when the caller knows them; default the screens Chromium reports. */
@@ -291,12 +310,17 @@ export class ChromiumShell implements Shell {
       (hostname, pem) => this.hooks?.verifyCertificate(hostname, pem) ?? 'default',
     );
     await this.proxy.listen();
+    const headless = this.options.headless ?? false;
     const context = await chromium.launchPersistentContext(join(this.userData, 'chromium'), {
       executablePath: this.options.executablePath,
-      headless: this.options.headless ?? false,
+      headless,
+      ...(this.options.env ? { env: { ...this.options.env } } : {}),
       viewport: null,
+      chromiumSandbox: sandboxed(),
+      // Playwright would open about:blank as a tab of an ordinary browser window next to the app window.
+      ignoreDefaultArgs: ['about:blank'],
       args: [
-        '--app=about:blank',
+        ...chromeFreeArgs(headless),
         '--deny-permission-prompts',
         '--autoplay-policy=no-user-gesture-required',
         '--disable-background-timer-throttling',
@@ -406,7 +430,7 @@ export class ChromiumShell implements Shell {
   private async displayCapture(
     source: BindingSource,
     audio: unknown,
-  ): Promise<{ granted: boolean; audio: boolean }> {
+  ): Promise<{ granted: boolean; audio: boolean; surface?: 'monitor' | 'window' }> {
     const answer = await this.installed.displayMedia({
       window: this.windows.get(source.page),
       origin: originOf(source.frame.url()) ?? 'null',
@@ -419,9 +443,13 @@ export class ChromiumShell implements Shell {
       this.log('[Vantorell capture] Screen sharing needs visible windows on this shell.');
       return { granted: false, audio: false };
     }
-    // Chromium cannot be told which surface to take: its chooser (or its automatic answer) picks it. The chosen
-    // surface is only checked to exist, by the main process.
-    return { granted: true, audio: answer.audio };
+    // Chromium cannot be told which surface to take: its chooser (or its automatic answer) picks it, opened on
+    // the kind of surface that was chosen here. The chosen surface is only checked to exist, by the main process.
+    return {
+      granted: true,
+      audio: answer.audio,
+      surface: answer.video.id.startsWith('window:') ? 'window' : 'monitor',
+    };
   }
 
   private key(source: BindingSource, press: unknown): void {
@@ -531,8 +559,7 @@ export class ChromiumShell implements Shell {
         bridgeScript({
           methods: BRIDGE_METHODS,
           binding: BRIDGE_BINDING,
-          listener: LANGUAGE_LISTENER,
-          channel: LANGUAGE_CHANGED_CHANNEL,
+          listeners: BRIDGE_LISTENERS,
         }),
       );
     }
@@ -552,16 +579,22 @@ export class ChromiumShell implements Shell {
       void this.documentRequest(window, event);
     });
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-    if (options.bounds)
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: {
-          left: options.bounds.x,
-          top: options.bounds.y,
-          width: options.bounds.width,
-          height: options.bounds.height,
-        },
-      });
+    // Every window gets its size from here: the first one starts in full screen (kiosk), pop-ups at the
+    // opener's size.
+    const { bounds: now } = await session.send('Browser.getWindowBounds', { windowId });
+    if (now.windowState !== 'normal')
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: options.bounds
+        ? {
+            left: options.bounds.x,
+            top: options.bounds.y,
+            width: options.bounds.width,
+            height: options.bounds.height,
+          }
+        : { width: options.width, height: options.height },
+    });
     if (options.fullscreen) {
       window.fullScreen = true;
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });

@@ -2,24 +2,21 @@
 // Each request operation sends its single argument to the main process; nothing else of the main process is
 // reachable from the page. Bundled as CommonJS (preload.cjs), since sandboxed pages load no modules.
 import { contextBridge, ipcRenderer } from 'electron';
-import {
-  BRIDGE_METHODS,
-  bridgeChannel,
-  LANGUAGE_CHANGED_CHANNEL,
-  LANGUAGE_LISTENER,
-} from './bridge-methods.js';
+import { BRIDGE_LISTENERS, BRIDGE_METHODS, bridgeChannel } from './bridge-methods.js';
 
 const bridge: Record<string, (value?: unknown) => unknown> = {};
 for (const method of BRIDGE_METHODS) {
   bridge[method] = (argument?: unknown) => ipcRenderer.invoke(bridgeChannel(method), argument);
 }
-bridge[LANGUAGE_LISTENER] = (callback?: unknown) => {
-  if (typeof callback !== 'function') throw new TypeError('onLanguageChanged needs a callback function.');
-  const listener = (_event: unknown, code: unknown) => callback(code);
-  ipcRenderer.on(LANGUAGE_CHANGED_CHANNEL, listener);
-  return () => {
-    ipcRenderer.removeListener(LANGUAGE_CHANGED_CHANNEL, listener);
+for (const [name, channel] of Object.entries(BRIDGE_LISTENERS)) {
+  bridge[name] = (callback?: unknown) => {
+    if (typeof callback !== 'function') throw new TypeError(`${name} needs a callback function.`);
+    const listener = (_event: unknown, value: unknown) => callback(value);
+    ipcRenderer.on(channel, listener);
+    return () => {
+      ipcRenderer.removeListener(channel, listener);
+    };
   };
-};
+}
 
 contextBridge.exposeInMainWorld('vantorell', Object.freeze(bridge));

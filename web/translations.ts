@@ -303,6 +303,20 @@ const PAGES: TranslationTable = {
     '可在主機的終端機中找到，或從 Vantorell 應用程式開啟控制室。',
   ],
   'last known': ['最后已知', '最後已知'],
+  'Root certificate: {path}': ['根证书：{path}', '根憑證：{path}'],
+  'To open the control address without a certificate warning, trust the root certificate on this computer:': [
+    '要在打开控制地址时不出现证书警告，请在这台电脑上信任根证书：',
+    '要在開啟控制位址時不出現憑證警告，請在這台電腦上信任根憑證：',
+  ],
+  'No network adapter was found that phones could reach.': [
+    '未找到手机可以访问的网络适配器。',
+    '找不到手機可以連線的網路介面卡。',
+  ],
+  'The join link uses 127.0.0.1, which opens only on this computer. Connect this computer to the production network, then restart the host.':
+    [
+      '加入链接使用 127.0.0.1，只能在这台电脑上打开。请把这台电脑连接到制作网络，然后重新启动主机。',
+      '加入連結使用 127.0.0.1，只能在這台電腦上開啟。請把這台電腦連接到製作網路，然後重新啟動主機。',
+    ],
 
   // --- publisher page ---
   'This page is not a sender. Open a new camera or screen connection from the host join link.': [
@@ -442,6 +456,9 @@ const PAGES: TranslationTable = {
   ],
   'Camera off': ['摄像头已关闭', '相機已關閉'],
   'Sharing stopped': ['共享已停止', '分享已停止'],
+  // tally
+  'On air': ['直播中', '直播中'],
+  Ready: ['待命', '待命'],
   'Frame processing: {fps} fps · {mode}': ['画面处理：{fps} fps · {mode}', '畫面處理：{fps} fps · {mode}'],
   'Waiting for encoded-stream measurements…': ['正在等待编码流测量数据…', '正在等待編碼串流量測資料…'],
   'Camera frame processing is below the target. Try 720p30 or 480p30 to reduce phone work.': [
@@ -621,6 +638,10 @@ const PAGES: TranslationTable = {
   'Host running. Keep Vantorell open during production.': [
     '主机正在运行。制作期间请保持 Vantorell 打开。',
     '主機正在執行。製作期間請保持 Vantorell 開啟。',
+  ],
+  'Host stopped. Start host to run it again.': [
+    '主机已停止。点击“启动主机”可再次运行。',
+    '主機已停止。按一下「啟動主機」可再次執行。',
   ],
   'Paste the join link from the host first.': ['请先粘贴主机的加入链接。', '請先貼上主機的加入連結。'],
   'Connecting to the selected local host…': ['正在连接所选的本地主机…', '正在連線所選的本地主機…'],

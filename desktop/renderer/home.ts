@@ -4,7 +4,8 @@ import type * as I18n from '../../web/i18n.js';
 import type { VantorellBridge } from '../../web/lib/bridge.js';
 
 /** The operations of the bridge that the home page uses. */
-export type HomeBridge = Pick<VantorellBridge, 'startHost' | 'openClient' | 'paste' | 'openGuide'>;
+export type HomeBridge = Pick<VantorellBridge, 'startHost' | 'openClient' | 'paste' | 'openGuide'> &
+  Partial<Pick<VantorellBridge, 'onHostStateChanged'>>;
 
 /** The localisation operations that the home page uses. */
 export type HomeI18n = Pick<typeof I18n, 'setText'>;
@@ -19,6 +20,8 @@ export function bridgeMessage(error: unknown): string {
 }
 
 const EMPTY_LINK = 'Paste the join link from the host first.';
+const HOST_RUNNING = 'Host running. Keep Vantorell open during production.';
+const HOST_STOPPED = 'Host stopped. Start host to run it again.';
 
 /** Wires the home page's buttons in `document` to the bridge. */
 export function setupHome(document: Document, bridge: HomeBridge, i18n: HomeI18n): void {
@@ -52,7 +55,13 @@ export function setupHome(document: Document, bridge: HomeBridge, i18n: HomeI18n
   action(element('start-host'), async () => {
     show('Starting your local host and media relay…');
     await bridge.startHost();
-    show('Host running. Keep Vantorell open during production.');
+    show(HOST_RUNNING);
+  });
+
+  // The host stops when its control room closes: the status line says so instead of "Host running". That
+  // it runs is said by the start action, once the control room is open.
+  bridge.onHostStateChanged?.((state) => {
+    if (state === 'stopped') show(HOST_STOPPED);
   });
 
   for (const id of ['share-screen', 'receive-outputs', 'open-links']) {

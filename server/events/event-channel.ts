@@ -50,8 +50,8 @@ export interface RelayPaths {
   kickPath?(sourceId: string): Promise<void>;
 }
 
-/** What an `EventHub` is made with. */
-export interface EventHubOptions {
+/** What an `EventChannel` is made with. */
+export interface EventChannelOptions {
   store: Store;
   /** Whether an upgrade request's Host header names this host. */
   validHost: (request: IncomingMessage) => boolean;
@@ -64,7 +64,7 @@ export interface EventHubOptions {
 }
 
 /** The defaults of the options that have one. */
-export const EVENT_HUB_DEFAULTS = Object.freeze({
+export const EVENT_CHANNEL_DEFAULTS = Object.freeze({
   relay: (): RelayPaths | null => null,
   clock: SYSTEM_CLOCK,
   authDeadlineMs: AUTH_DEADLINE_MS,
@@ -82,6 +82,19 @@ export interface EventSocket {
   /** What the socket watches, for receiver metrics. */
   view: View | null;
   deadline: unknown;
+  /** A publisher's socket: the tally of the last state it was sent (see `tallyOf`). */
+  tally?: string;
+}
+
+/**
+ * What a publisher's state says about its tally: which outputs show its source and which windows receive it.
+ * A publisher is sent the state again only when this changes, not for every statistic of its own stream.
+ */
+export function tallyOf(state: StateSnapshot): string {
+  return JSON.stringify([
+    state.outputs.map((output) => output.id),
+    state.deliveries.map((delivery) => [delivery.id, delivery.outputId]),
+  ]);
 }
 
 const HEARTBEAT = Buffer.from('{"type":"heartbeat"}');
@@ -107,11 +120,11 @@ function text(data: RawData): string {
 /**
  * The live event channel at `/events`: one WebSocket per open page. A page authenticates with its session
  * token, gets the state snapshot whenever it changes, and reports telemetry (publishers) or receiver metrics
- * (receiving windows). The hub also keeps source readiness current from the relay's path list and ends
+ * (receiving windows). The channel also keeps source readiness current from the relay's path list and ends
  * sockets that stop answering pings. It is the one that pushes the state: it follows the store's announcements
  * until it is closed. Everything runs on the host's thread; `broadcast` is synchronous.
  */
-export class EventHub implements EventsPart {
+export class EventChannel implements EventsPart {
   /** Every accepted socket until it closes. */
   readonly clients = new Set<EventSocket>();
   /** The text of the last full "state" message sent; an identical state is not sent again. */
@@ -135,11 +148,11 @@ export class EventHub implements EventsPart {
   private closed = false;
   private readonly unsubscribe: () => void;
 
-  constructor(options: EventHubOptions) {
+  constructor(options: EventChannelOptions) {
     if (!options.store || typeof options.validHost !== 'function') {
-      throw new TypeError('An event hub needs a store and a host check.');
+      throw new TypeError('An event channel needs a store and a host check.');
     }
-    const settings = { ...EVENT_HUB_DEFAULTS, ...definedOf(options) };
+    const settings = { ...EVENT_CHANNEL_DEFAULTS, ...definedOf(options) };
     if (!Number.isInteger(settings.authDeadlineMs) || settings.authDeadlineMs <= 0) {
       throw new TypeError('The option authDeadlineMs must be a positive whole number of milliseconds.');
     }
@@ -188,8 +201,9 @@ export class EventHub implements EventsPart {
   }
 
   /**
-   * Pushes the full state to every open, authenticated socket that is not a publisher's, unless it is the same
-   * as the last one sent. The text is made once and shared; link sessions get their own narrowed state.
+   * Pushes the full state to every open, authenticated socket, unless it is the same as the last one sent. The
+   * text is made once and shared; link sessions get their own narrowed state, publishers theirs only when their
+   * tally changes.
    */
   broadcast(): void {
     const text = stateMessage(this.store.snapshot());
@@ -198,9 +212,14 @@ export class EventHub implements EventsPart {
     let shared: Buffer | undefined;
     for (const client of this.clients) {
       const { session } = client;
-      if (session === null || session.role === 'publisher' || client.socket.readyState !== WebSocket.OPEN)
-        continue;
-      if (session.view) {
+      if (session === null || client.socket.readyState !== WebSocket.OPEN) continue;
+      if (session.role === 'publisher') {
+        const own = this.store.snapshotFor(session);
+        const tally = tallyOf(own);
+        if (tally === client.tally) continue;
+        client.tally = tally;
+        client.socket.send(stateMessage(own), AS_TEXT);
+      } else if (session.view) {
         client.socket.send(stateMessage(this.store.snapshotFor(session)), AS_TEXT);
       } else {
         // One buffer for all: the sockets write the same bytes and none of them encodes the text again.
@@ -343,7 +362,9 @@ export class EventHub implements EventsPart {
     // The page gets its own state first; everyone else hears of the new connection after it.
     this.store.batch(() => {
       this.store.markConnected(session);
-      client.socket.send(stateMessage(this.store.snapshotFor(session)), AS_TEXT);
+      const own = this.store.snapshotFor(session);
+      if (session.role === 'publisher') client.tally = tallyOf(own);
+      client.socket.send(stateMessage(own), AS_TEXT);
     });
   }
 
@@ -440,8 +461,8 @@ function definedOf<T extends object>(options: T): Partial<T> {
 }
 
 /** The event channel of a host (the `events` part): its store, its host check and its relay once there is one. */
-export function eventChannel(context: EventsContext): EventHub {
-  return new EventHub({
+export function eventChannel(context: EventsContext): EventChannel {
+  return new EventChannel({
     store: context.store,
     validHost: (request) => context.validHost(request),
     relay: () => context.relay(),

@@ -69,8 +69,8 @@ export interface RelayProgram {
 /** The part of `child_process.spawn` the relay uses; a test seam. */
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-/** Settings of a `Relay`; the host gives the ports, the directory, its addresses and its status handler. */
-export interface RelayOptions {
+/** Settings of a `RelaySupervisor`; the host gives the ports, the directory, its addresses and its status handler. */
+export interface RelaySupervisorOptions {
   /**
    * The relay program. Left out: a MediaMTX in vendor/mediamtx/ of the application root when present, else
    * the bundled relay (dist/relay/main.js run by this Node.js).
@@ -102,7 +102,7 @@ export interface RelayOptions {
 }
 
 /** The defaults of the relay's settings. */
-export const RELAY_DEFAULTS = Object.freeze({
+export const SUPERVISOR_DEFAULTS = Object.freeze({
   httpPort: 8889,
   apiPort: 7445,
   mediaPort: 8189,
@@ -205,7 +205,7 @@ interface Run {
  * waits for its control API, keeps its last output lines, reports its status, lists its paths and ends the
  * WebRTC sessions of a path. It is never restarted: a relay that dies stays down until the host restarts.
  */
-export class Relay {
+export class RelaySupervisor {
   readonly directory: string;
   readonly httpPort: number;
   readonly apiPort: number;
@@ -228,8 +228,8 @@ export class Relay {
   #starting: Promise<void> | undefined;
   #stopped: Promise<void> | undefined;
 
-  constructor(options: RelayOptions) {
-    const settings = { ...RELAY_DEFAULTS, ...definedMembers(options) };
+  constructor(options: RelaySupervisorOptions) {
+    const settings = { ...SUPERVISOR_DEFAULTS, ...definedMembers(options) };
     if (typeof settings.directory !== 'string' || settings.directory === '') {
       throw new TypeError('The relay needs a directory.');
     }

@@ -18,7 +18,7 @@ export interface FeedKind {
   readonly name: string;
 }
 
-/** The sentences of one program, in the order the registration check can fail. */
+/** The sentences of one program: those of the registration check in the order it can fail, then the others. */
 export interface PresenterMessages {
   readonly localNetworkOnly: string;
   readonly invalidInformation: string;
@@ -26,10 +26,15 @@ export interface PresenterMessages {
   readonly oneLinkEach: string;
   readonly invalidLink: string;
   readonly foreignLink: string;
+  /** A feed that cannot be resolved (404). */
   readonly outputUnavailable: string;
+  /** A viewer link's session asked to resolve feeds (403). */
+  readonly outputsNeedJoin: string;
+  /** A resolve request without feeds (400). */
+  readonly outputRequired: string;
 }
 
-/** What makes one directory the Orvo Presenter or the Nimbrel one. */
+/** What makes one directory the Orvo Presenter or the Nimbrel one (see presenter-profiles.ts). */
 export interface PresenterProfile {
   readonly kind: PresenterKind;
   /** Most feeds one computer registers. */
@@ -42,6 +47,12 @@ export interface PresenterProfile {
   readonly defaultName: string;
   /** The `service` a status page of this program answers with. */
   readonly service: string;
+  /** The secure-port route where the program registers (POST) and withdraws (DELETE) its computer. */
+  readonly registrationPath: string;
+  /** The secure-port route where a receiver resolves this program's feeds (POST). */
+  readonly outputsPath: string;
+  /** The member of the `/api/links` answer that lists this program's computers. */
+  readonly listingMember: string;
   readonly messages: PresenterMessages;
 }
 
@@ -234,8 +245,7 @@ export function isActiveStatus(text: string, service: string): boolean {
 
 /**
  * The directory of one presenter program. Rows live in memory only, keyed by the computer's address in the
- * order the addresses were first stored. `OrvoDirectory` and `NimbrelDirectory` are this class with their
- * profile.
+ * order the addresses were first stored; its profile makes it the directory of one program.
  */
 export class PresenterDirectory {
   readonly profile: PresenterProfile;

@@ -2,45 +2,36 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from '../errors.js';
 import type { HostParts, PresentersPart, Route } from '../host-parts.js';
 import { body, send } from '../http/pipeline.js';
-import {
-  METHOD_NOT_ALLOWED,
-  NIMBREL_OUTPUT_REQUIRED,
-  NIMBREL_OUTPUTS_NEED_JOIN,
-  ORVO_OUTPUT_REQUIRED,
-  ORVO_OUTPUTS_NEED_JOIN,
-} from '../messages.js';
+import { METHOD_NOT_ALLOWED } from '../messages.js';
 import { type Advertiser, advertise } from '../network/discovery.js';
-import { NimbrelDirectory } from './nimbrel-directory.js';
-import { OrvoDirectory } from './orvo-directory.js';
-import type {
+import {
   PresenterDirectory,
-  PresenterDirectoryOptions,
-  PresenterKind,
-  ResolvedFeed,
+  type PresenterDirectoryOptions,
+  type PresenterKind,
+  type ResolvedFeed,
 } from './presenter-directory.js';
 import {
   PRESENTER_EVENTS_PATH,
   PresenterLifecycle,
   type PresenterLifecycleOptions,
 } from './presenter-lifecycle.js';
+import { PRESENTER_KINDS, PRESENTER_PROFILES } from './presenter-profiles.js';
 
-// The secure-port routes of the presenter programs. The handlers below decide and answer values; the routes
-// read the body, authorise the session and write the answer. `presentersPart` and `presenterParts` plug them
-// into a `Host`.
+// The presenters of one host: a directory for each program kind, the lifecycle registry, and their
+// secure-port routes. The handlers below decide and answer values; the routes read the body, authorise the
+// session and write the answer. `presentersPart` and `presenterParts` plug them into a `Host`.
 
 /** The presenter objects of one host. */
 export interface PresenterServices {
-  readonly orvo: OrvoDirectory;
-  readonly nimbrel: NimbrelDirectory;
+  /** The directory of each program kind. */
+  readonly directories: Readonly<Record<PresenterKind, PresenterDirectory>>;
   readonly lifecycle: PresenterLifecycle;
 }
 
-/** Options for `presenterServices`. */
-export interface PresenterServicesOptions {
-  orvo?: PresenterDirectoryOptions;
-  nimbrel?: PresenterDirectoryOptions;
+/** Options for `presenterServices`: the directory options of each program kind, and the lifecycle's. */
+export type PresenterServicesOptions = { readonly [kind in PresenterKind]?: PresenterDirectoryOptions } & {
   lifecycle?: PresenterLifecycleOptions;
-}
+};
 
 /** A route's answer: the status and the JSON value to send. */
 export interface RouteAnswer {
@@ -48,45 +39,24 @@ export interface RouteAnswer {
   value: unknown;
 }
 
-/** Registration route of each program kind (POST registers, DELETE removes). */
-export const REGISTRATION_PATHS: Readonly<Record<PresenterKind, string>> = Object.freeze({
-  orvo: '/api/orvo-presenter',
-  nimbrel: '/api/nimbrel',
-});
-
-/** Resolve route of each program kind (POST). */
-export const OUTPUTS_PATHS: Readonly<Record<PresenterKind, string>> = Object.freeze({
-  orvo: '/api/orvo-outputs',
-  nimbrel: '/api/nimbrel-outputs',
-});
-
 export { PRESENTER_EVENTS_PATH };
-
-const OUTPUT_MESSAGES: Readonly<Record<PresenterKind, { needJoin: string; required: string }>> =
-  Object.freeze({
-    orvo: { needJoin: ORVO_OUTPUTS_NEED_JOIN, required: ORVO_OUTPUT_REQUIRED },
-    nimbrel: { needJoin: NIMBREL_OUTPUTS_NEED_JOIN, required: NIMBREL_OUTPUT_REQUIRED },
-  });
 
 /**
  * Makes the directories and the lifecycle registry of one host. A registration that ends by itself takes its
  * directory entry with it, so that a vanished computer's links leave the listings.
  */
 export function presenterServices(options: PresenterServicesOptions = {}): PresenterServices {
-  const orvo = new OrvoDirectory(options.orvo);
-  const nimbrel = new NimbrelDirectory(options.nimbrel);
+  const directories = Object.fromEntries(
+    PRESENTER_KINDS.map((kind) => [kind, new PresenterDirectory(PRESENTER_PROFILES[kind], options[kind])]),
+  ) as Record<PresenterKind, PresenterDirectory>;
   const lifecycle = new PresenterLifecycle({
     ...options.lifecycle,
     onExpire: (ended) => {
-      (ended.kind === 'orvo' ? orvo : nimbrel).remove(ended.instanceId, ended.peer);
+      directories[ended.kind].remove(ended.instanceId, ended.peer);
       options.lifecycle?.onExpire?.(ended);
     },
   });
-  return { orvo, nimbrel, lifecycle };
-}
-
-function directoryOf(services: PresenterServices, kind: PresenterKind): PresenterDirectory {
-  return kind === 'orvo' ? services.orvo : services.nimbrel;
+  return { directories: Object.freeze(directories), lifecycle };
 }
 
 /**
@@ -102,7 +72,7 @@ export function registrationAnswer(
   input: Record<string, unknown>,
   remoteAddress: string | undefined,
 ): RouteAnswer {
-  const directory = directoryOf(services, kind);
+  const directory = services.directories[kind];
   if (method === 'POST') {
     const registered = directory.register(input, remoteAddress);
     const lifecycle = services.lifecycle.register(
@@ -131,13 +101,13 @@ export async function outputsAnswer(
   session: object,
   readBody: () => Promise<Record<string, unknown>>,
 ): Promise<RouteAnswer> {
-  const messages = OUTPUT_MESSAGES[kind];
+  const directory = services.directories[kind];
+  const { messages } = directory.profile;
   if ('view' in session && session.view !== undefined && session.view !== null) {
-    throw new HttpError(403, messages.needJoin);
+    throw new HttpError(403, messages.outputsNeedJoin);
   }
   const { feeds } = await readBody();
-  if (!Array.isArray(feeds) || feeds.length === 0) throw new HttpError(400, messages.required);
-  const directory = directoryOf(services, kind);
+  if (!Array.isArray(feeds) || feeds.length === 0) throw new HttpError(400, messages.outputRequired);
   const resolved: ResolvedFeed[] = feeds.map((item: unknown) => {
     const wanted = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
     return directory.resolve(wanted.computerId, wanted.feed);
@@ -166,11 +136,13 @@ export function presenterRoutes(services: PresenterServices): Route[] {
       },
     },
   ];
-  for (const kind of ['nimbrel', 'orvo'] as const) {
+  // The kinds in the order of their names.
+  for (const kind of [...PRESENTER_KINDS].sort()) {
+    const profile = PRESENTER_PROFILES[kind];
     routes.push(
       {
         methods: 'any',
-        path: REGISTRATION_PATHS[kind],
+        path: profile.registrationPath,
         async handle({ request, response }) {
           const input = await body(request);
           const method = request.method ?? 'GET';
@@ -181,7 +153,7 @@ export function presenterRoutes(services: PresenterServices): Route[] {
       },
       {
         methods: ['POST'],
-        path: OUTPUTS_PATHS[kind],
+        path: profile.outputsPath,
         async handle({ authorize, request, response }) {
           const answer = await outputsAnswer(services, kind, authorize(), () => body(request));
           send(response, answer.status, answer.value);
@@ -193,26 +165,22 @@ export function presenterRoutes(services: PresenterServices): Route[] {
   return routes;
 }
 
-/** The member of `/api/links` that lists each program's computers, in the order they are listed. */
-export const LISTING_MEMBERS: Readonly<Record<PresenterKind, string>> = Object.freeze({
-  orvo: 'orvoPresenters',
-  nimbrel: 'nimbrels',
-});
-
 /** The presenters part of one host on `services`: its listings, its routes, its stop and its close. */
 export function presentersPart(services: PresenterServices): PresentersPart {
-  const kinds = Object.keys(LISTING_MEMBERS) as PresenterKind[];
+  const directories = PRESENTER_KINDS.map((kind) => services.directories[kind]);
   return {
     async listings() {
       services.lifecycle.sweep();
       // Every directory probes at the same time.
-      const rows = await Promise.all(kinds.map((kind) => directoryOf(services, kind).snapshot()));
-      return Object.fromEntries(kinds.map((kind, index) => [LISTING_MEMBERS[kind], rows[index] ?? []]));
+      const rows = await Promise.all(directories.map((directory) => directory.snapshot()));
+      return Object.fromEntries(
+        directories.map((directory, index) => [directory.profile.listingMember, rows[index] ?? []]),
+      );
     },
     routes: Object.freeze(presenterRoutes(services)),
     stop: () => services.lifecycle.stop(),
     close() {
-      for (const kind of kinds) directoryOf(services, kind).close();
+      for (const directory of directories) directory.close();
     },
   };
 }

@@ -12,11 +12,13 @@ import {
   journeysRunnable,
   launchJourneyBrowser,
   openPage,
+  playing,
   route,
   startCamera,
   startJourneyHost,
   trustingDevice,
   until,
+  viewerLink,
 } from '../support/journey.js';
 
 const runnable = journeysRunnable('journey-on-air');
@@ -49,6 +51,14 @@ function liveColouredBadges(page: Page): Promise<string[]> {
         return live.has(`${backgroundColor} ${color}`);
       })
       .map((badge) => badge.textContent ?? '');
+  });
+}
+
+/** The camera page's tally: its text and style, or null while it is hidden. */
+function tallyOf(page: Page) {
+  return page.evaluate(() => {
+    const node = document.querySelector<HTMLElement>('.tally');
+    return node && !node.hidden ? { text: node.textContent, style: node.className } : null;
   });
 }
 
@@ -122,6 +132,42 @@ describe.skipIf(!runnable)('on air', () => {
     } finally {
       await second.device.close();
     }
+    expect(journey.problems).toEqual([]);
+  }, 60_000);
+
+  test('the camera page shows "On air" while a window receives it, "Ready" while only routed', async () => {
+    const { host } = journey;
+    await route(host, outputId, null);
+    await until(
+      () => tallyOf(camera.page),
+      (shown) => shown === null,
+    );
+    await route(host, outputId, camera.sourceId);
+    await until(
+      () => tallyOf(camera.page),
+      (shown) => shown?.text === 'Ready' && shown.style === 'tally ready',
+    );
+
+    const { token } = await viewerLink(host, { outputId });
+    const view = await openPage(journey, operator, `/view?output=${outputId}#token=${token}`);
+    await playing(view);
+    const received = performance.now();
+    await until(
+      () => tallyOf(camera.page),
+      (shown) => shown?.text === 'On air' && shown.style === 'tally on-air',
+      3000,
+    );
+    record('"On air" after the view plays', received);
+
+    const unrouted = performance.now();
+    await route(host, outputId, null);
+    await until(
+      () => tallyOf(camera.page),
+      (shown) => shown === null,
+      3000,
+    );
+    record('tally off after un-routing', unrouted);
+    await view.close();
     expect(journey.problems).toEqual([]);
   }, 60_000);
 

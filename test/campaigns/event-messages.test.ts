@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { EventHub } from '../../server/events/event-channel.js';
+import type { EventChannel } from '../../server/events/event-channel.js';
 import { METRIC_LIMITS } from '../../server/events/metrics.js';
 import {
   AUTHENTICATION_REQUIRED,
@@ -53,8 +53,8 @@ afterAll(async () => {
   folder.remove();
 });
 
-function hub(): EventHub {
-  return campaign.host.events as EventHub;
+function hub(): EventChannel {
+  return campaign.host.events as EventChannel;
 }
 
 async function settle(check: () => boolean, what: string): Promise<void> {

@@ -5,7 +5,7 @@
 // faults-network.test.ts.
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import type { EventHub } from '../../server/events/event-channel.js';
+import type { EventChannel } from '../../server/events/event-channel.js';
 import type { RelayPart } from '../../server/host-parts.js';
 import type { RelayStatus } from '../../server/state/store.js';
 import { type CampaignHost, campaignFolder, startCampaignHost } from '../support/campaign-host.js';
@@ -51,7 +51,7 @@ describe('the media sessions of a publisher whose pages are all gone', () => {
     });
   }
 
-  const hub = () => campaign.host.events as EventHub;
+  const hub = () => campaign.host.events as EventChannel;
 
   /** An event socket authenticated with `token`, once the host holds it. */
   async function connect(token: string): Promise<WebSocket> {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LANGUAGE_CHANGED_CHANNEL } from '../../desktop/bridge-methods.js';
+import { HOST_STATE_CHANNEL, LANGUAGE_CHANGED_CHANNEL } from '../../desktop/bridge-methods.js';
 import {
   CHOOSE_CLIENT_MODE,
   CHOOSE_LANGUAGE,
@@ -144,7 +144,7 @@ describe('host start and stop', () => {
     expect(shell.hooks.verifyCertificate('10.0.0.99', 'not a certificate')).toBe('default');
   });
 
-  it('stops the host when the control room closes, and a new press starts a new host', async () => {
+  it('stops the host when the control room closes, tells the home window, and a new press starts a new host', async () => {
     harness = await launchDesktop();
     const { shell, home, hosts, desktop } = harness;
     await shell.call(home, 'startHost');
@@ -154,6 +154,11 @@ describe('host start and stop', () => {
     expect(desktop.host).toBeUndefined();
     await shell.call(home, 'startHost');
     expect(hosts).toHaveLength(2);
+    expect(home.notifications).toEqual([
+      [HOST_STATE_CHANNEL, 'running'],
+      [HOST_STATE_CHANNEL, 'stopped'],
+      [HOST_STATE_CHANNEL, 'running'],
+    ]);
     expect(shell.live().filter((window) => window.options.title === 'Vantorell — Control room')).toHaveLength(
       1,
     );
@@ -413,7 +418,9 @@ describe('bridge operations of the main process', () => {
     const { shell, home, directory } = harness;
     const page = await trustedPage(harness, 'https://10.0.0.5:7443');
     await expect(shell.call(page, 'setLanguage', 'zh-Hant')).resolves.toBe('zh-Hant');
-    expect(home.notifications).toEqual([[LANGUAGE_CHANGED_CHANNEL, 'zh-Hant']]);
+    expect(home.notifications.filter(([channel]) => channel === LANGUAGE_CHANGED_CHANNEL)).toEqual([
+      [LANGUAGE_CHANGED_CHANNEL, 'zh-Hant'],
+    ]);
     expect(page.notifications).toEqual([[LANGUAGE_CHANGED_CHANNEL, 'zh-Hant']]);
     await expect(shell.call(page, 'setLanguage', 'fr')).rejects.toThrow(new Error(CHOOSE_LANGUAGE));
     expect(page.notifications).toHaveLength(1);

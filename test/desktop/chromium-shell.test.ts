@@ -119,7 +119,7 @@ describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell
     expect(await home.title()).toBe('Vantorell');
     expect(
       await home.evaluate(() => Object.keys((window as unknown as { vantorell: object }).vantorell).length),
-    ).toBe(19);
+    ).toBe(20);
     await expect.poll(() => home.locator('.home > header .language-picker select').count()).toBe(1);
     expect(await home.textContent('h1')).toBe('Every source. Its own place.');
     // Under its content policy the page loads its own script, style and logo, and nothing is refused.
@@ -497,6 +497,9 @@ describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell
       .poll(() => live.desktop.host === undefined && live.desktop.stoppingHost === undefined)
       .toBe(true);
     await expect(fetch(`http://127.0.0.1:${first.httpPort}/`)).rejects.toThrow();
+    await expect
+      .poll(() => live.pageOf(live.desktop.mainWindow).textContent('#status'))
+      .toBe('Host stopped. Start host to run it again.');
     const [entry] = [...live.desktop.outputs.requests.entries()];
     if (!entry) throw new Error('No output window.');
     const [outputWindow, request] = entry;

@@ -29,7 +29,9 @@ beforeAll(async () => {
 describe('the bridge script', () => {
   it('exposes one frozen object with the request operations and the language listener, nothing else', () => {
     expect([...exposed.keys()]).toEqual(['vantorell']);
-    expect(Object.keys(bridge).sort()).toEqual([...BRIDGE_METHODS, 'onLanguageChanged'].sort());
+    expect(Object.keys(bridge).sort()).toEqual(
+      [...BRIDGE_METHODS, 'onLanguageChanged', 'onHostStateChanged'].sort(),
+    );
     expect(Object.isFrozen(bridge)).toBe(true);
   });
 

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Host } from '../../server/host.js';
 import type { RelaySettings } from '../../server/host-parts.js';
 import { applicationRoot } from '../../server/host-paths.js';
-import { Relay } from '../../server/media/relay-supervisor.js';
+import { RelaySupervisor } from '../../server/media/relay-supervisor.js';
 import { call, publicFixture, temporaryFolder, testOptions } from '../support/host-client.js';
 
 const folder = temporaryFolder();
@@ -25,7 +25,7 @@ describe.skipIf(!existsSync(bundledRelay))('relay ports chosen by the host', () 
         parts: {
           relay: (given) => {
             settings.push(given);
-            return new Relay(given);
+            return new RelaySupervisor(given);
           },
         },
       }),

@@ -7,9 +7,13 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { EventHub } from '../../server/events/event-channel.js';
+import type { EventChannel } from '../../server/events/event-channel.js';
 import { HEARTBEAT_MS, type Host, RELAY_POLL_MS } from '../../server/host.js';
-import { Relay, type RelayItem, type RelayOptions } from '../../server/media/relay-supervisor.js';
+import {
+  type RelayItem,
+  RelaySupervisor,
+  type RelaySupervisorOptions,
+} from '../../server/media/relay-supervisor.js';
 import { call } from './host-client.js';
 import { type JourneyHost, startJourneyHost } from './journey.js';
 
@@ -23,14 +27,14 @@ export interface Listing {
 }
 
 /** The host's relay supervisor, with its child process and its listings on record. */
-export class WatchedRelay extends Relay {
+export class WatchedRelay extends RelaySupervisor {
   readonly listings: Listing[] = [];
   /** The most listings that were under way at one moment. */
   mostAtOnce = 0;
   readonly #launched: { child?: ChildProcess };
   #underWay = 0;
 
-  constructor(options: RelayOptions) {
+  constructor(options: RelaySupervisorOptions) {
     const launched: { child?: ChildProcess } = {};
     super({
       ...options,
@@ -120,7 +124,7 @@ export async function timedGet(host: Host, path: string): Promise<{ status: numb
 /** The host's end of every event socket that authenticated with the session of `token`: its TCP ports. */
 export function eventSocketPorts(host: Host, token: string): { host: number; page: number }[] {
   const session = host.store.sessions.get(token);
-  const hub = host.events as EventHub;
+  const hub = host.events as EventChannel;
   return [...hub.clients]
     .filter((client) => session !== undefined && client.session === session)
     .map((client) => {

@@ -15,7 +15,7 @@ import { expect } from 'vitest';
 import { buildPages } from '../../scripts/page-bundles.mjs';
 import { Host, type HostOptions } from '../../server/host.js';
 import { freePort } from '../../server/media/free-port.js';
-import { Relay, type SpawnFunction } from '../../server/media/relay-supervisor.js';
+import { RelaySupervisor, type SpawnFunction } from '../../server/media/relay-supervisor.js';
 import { type Language, t } from '../../web/i18n.js';
 import { TRANSLATIONS } from '../../web/translations.js';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
@@ -92,7 +92,7 @@ export async function startJourneyHost(options: HostOptions = {}): Promise<Journ
     systemHostname: 'Journey_PC',
     intervals: { relayPoll: 300 },
     onError: (error) => problems.push(`host: ${String(error)}`),
-    parts: { relay: (settings) => new Relay({ ...settings, spawn: spawnRelay }) },
+    parts: { relay: (settings) => new RelaySupervisor({ ...settings, spawn: spawnRelay }) },
     ...options,
   });
   await host.start();

@@ -68,6 +68,8 @@ export interface VantorellBridge {
   getLanguage(): Promise<string>;
   setLanguage(code: string): Promise<string>;
   onLanguageChanged(callback: (code: string) => void): () => void;
+  /** Follows the host this application started: "running" once it runs, "stopped" once it has stopped. */
+  onHostStateChanged(callback: (state: 'running' | 'stopped') => void): () => void;
 }
 
 /** The bridge when the page runs in a window of the desktop application; otherwise nothing. */

@@ -29,13 +29,19 @@ const i18n = {
   },
 };
 
-let bridge: { [K in keyof HomeBridge]: ReturnType<typeof vi.fn> };
+let bridge: { [K in keyof HomeBridge]-?: ReturnType<typeof vi.fn> };
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   document.body.innerHTML = body;
-  bridge = { startHost: vi.fn(), openClient: vi.fn(), paste: vi.fn(), openGuide: vi.fn() };
+  bridge = {
+    startHost: vi.fn(),
+    openClient: vi.fn(),
+    paste: vi.fn(),
+    openGuide: vi.fn(),
+    onHostStateChanged: vi.fn(),
+  };
   setupHome(document, bridge as unknown as HomeBridge, i18n as never);
 });
 
@@ -55,6 +61,10 @@ describe('home page', () => {
     expect(button.disabled).toBe(false);
     expect($('status').textContent).toBe('Host running. Keep Vantorell open during production.');
     expect($('status').classList.contains('error')).toBe(false);
+    // The control room closed: the host stopped, and the status line follows it.
+    const [follow] = bridge.onHostStateChanged.mock.calls[0] as [(state: string) => void];
+    follow('stopped');
+    expect($('status').textContent).toBe('Host stopped. Start host to run it again.');
   });
 
   it('asks for a join link before calling the main process', async () => {

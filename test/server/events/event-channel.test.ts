@@ -5,9 +5,9 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
 import {
   AUTH_DEADLINE_MS,
+  EventChannel,
+  type EventChannelOptions,
   type EventClock,
-  EventHub,
-  type EventHubOptions,
   eventChannel,
   MAX_MESSAGE_BYTES,
   type RelayPaths,
@@ -137,7 +137,7 @@ const RECEIVER = 'receiver-0123456789abcdef';
 
 interface Fixture {
   store: Store;
-  hub: EventHub;
+  hub: EventChannel;
   clock: ManualClock;
   port: number;
   connect(options?: ClientOptions & { path?: string }): Promise<Peer>;
@@ -146,7 +146,7 @@ interface Fixture {
 }
 
 const servers: Server[] = [];
-const hubs: EventHub[] = [];
+const hubs: EventChannel[] = [];
 afterEach(async () => {
   for (const hub of hubs.splice(0)) hub.close();
   await Promise.all(
@@ -161,12 +161,12 @@ afterEach(async () => {
 });
 
 let fixtures = 0;
-/** A store in a fresh folder and an event hub on a plain loopback server, wired as the host wires them. */
-async function fixture(options: Partial<EventHubOptions> = {}): Promise<Fixture> {
+/** A store in a fresh folder and an event channel on a plain loopback server, wired as the host wires them. */
+async function fixture(options: Partial<EventChannelOptions> = {}): Promise<Fixture> {
   const clock = new ManualClock();
   fixtures += 1;
   const store = new Store(join(folder.path, `store-${fixtures}`), { now: () => clock.now() });
-  const hub = new EventHub({
+  const hub = new EventChannel({
     store,
     clock,
     validHost: (request) => ['127.0.0.1', 'localhost'].includes(request.headers.host?.split(':')[0] ?? ''),
@@ -371,18 +371,47 @@ describe('broadcast', () => {
     expect(second.messages.at(-1)).toEqual(first.messages.at(-1));
   });
 
-  it('sends a publisher the state only right after it authenticated', async () => {
-    const { connect, store, camera } = await fixture();
-    const { token } = camera();
+  it('sends a publisher its own state, again only when its tally changes', async () => {
+    const { connect, store, camera, receiver } = await fixture();
+    const { token, sourceId } = camera();
+    const other = camera(LAPTOP).sourceId;
+    for (const source of store.sources.values()) source.ready = true;
+    const [outputId] = store.outputs.keys();
     const publisher = await connect();
     const admin = await connect();
     const state = await publisher.auth(token);
-    expect(state.sources[0]).toMatchObject({ connected: true });
+    // Its own source alone, no output routed to it yet, and nothing of the room.
+    expect(state.sources.map((source: Json) => source.id)).toEqual([sourceId]);
+    expect(state.outputs).toEqual([]);
+    expect(state.clients).toBeUndefined();
     await admin.auth(store.adminToken);
+
+    // Its own statistics, another source's routing: no push.
     publisher.send({ type: 'telemetry', stats: { fps: 30 } });
-    await until(() => admin.state.sources[0].stats?.fps === 30);
+    await until(() => admin.state.sources.some((source: Json) => source.stats?.fps === 30));
+    store.updateOutput(outputId!, { sourceId: other });
+    await until(() => admin.state.outputs[0].sourceId === other);
     await publisher.fence();
     expect(publisher.of('state')).toHaveLength(1);
+
+    // Routed to it, then received by a window: a push each, with the output and the delivery.
+    store.updateOutput(outputId!, { sourceId });
+    await until(() => publisher.of('state').length === 2);
+    expect(publisher.state.outputs.map((output: Json) => output.id)).toEqual([outputId]);
+    const window = await connect();
+    await window.auth(receiver(), { outputId });
+    window.send({ type: 'receiver-metrics', sourceId, metrics: { fps: 30 } });
+    await until(() => publisher.of('state').length === 3);
+    expect(publisher.state.deliveries.map((delivery: Json) => delivery.outputId)).toEqual([outputId]);
+    // The same window's next report changes figures, not the tally.
+    window.send({ type: 'receiver-metrics', sourceId, metrics: { fps: 29 } });
+    await until(() => admin.state.deliveries[0]?.metrics.fps === 29);
+    await publisher.fence();
+    expect(publisher.of('state')).toHaveLength(3);
+
+    store.updateOutput(outputId!, { sourceId: null });
+    await until(() => publisher.of('state').length === 4);
+    expect(publisher.state).toMatchObject({ outputs: [], deliveries: [] });
   });
 
   it('gives a link session its own narrowed state on every change', async () => {
@@ -785,8 +814,8 @@ describe('closing', () => {
 
   it('refuses impossible options', () => {
     const store = new Store(join(folder.path, 'options'));
-    expect(() => new EventHub({ store, validHost: () => true, authDeadlineMs: 0 })).toThrow(TypeError);
-    expect(() => new EventHub({ store } as EventHubOptions)).toThrow(TypeError);
+    expect(() => new EventChannel({ store, validHost: () => true, authDeadlineMs: 0 })).toThrow(TypeError);
+    expect(() => new EventChannel({ store } as EventChannelOptions)).toThrow(TypeError);
   });
 });
 

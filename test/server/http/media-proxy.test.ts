@@ -19,7 +19,7 @@ import {
   proxiedLocation,
   proxyMedia,
 } from '../../../server/http/media-proxy.js';
-import { Relay } from '../../../server/media/relay-supervisor.js';
+import { RelaySupervisor } from '../../../server/media/relay-supervisor.js';
 import {
   JOIN_FIRST,
   MEDIA_SESSION_NOT_YOURS,
@@ -495,12 +495,12 @@ describe('media proxy', () => {
 });
 
 // The host's part slots take the relay supervisor and the proxy as they are (checked by the compiler).
-({ relay: (settings) => new Relay(settings), mediaProxy: proxyMedia }) satisfies HostParts;
+({ relay: (settings) => new RelaySupervisor(settings), mediaProxy: proxyMedia }) satisfies HostParts;
 
 describe('media proxy in front of a launched relay', () => {
   it('reaches the relay with the credentials of its configuration', async () => {
     const folder = temporaryFolder();
-    const relay = new Relay({
+    const relay = new RelaySupervisor({
       executable: fakeRelayProgram(folder),
       directory: join(folder, 'relay'),
       httpPort: await freePort(),

@@ -6,9 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { relayConfig } from '../../../server/media/relay-config.js';
 import {
   localRequest,
-  Relay,
-  type RelayOptions,
   type RelayStatus,
+  RelaySupervisor,
+  type RelaySupervisorOptions,
   relayProgram,
 } from '../../../server/media/relay-supervisor.js';
 import {
@@ -178,7 +178,7 @@ describe('localRequest', () => {
 });
 
 /** The fake relay's control routes on its API port. */
-async function control<T = unknown>(relay: Relay, route: string, body?: unknown): Promise<T> {
+async function control<T = unknown>(relay: RelaySupervisor, route: string, body?: unknown): Promise<T> {
   const answer = await fetch(`http://127.0.0.1:${relay.apiPort}${route}`, {
     method: body === undefined ? 'GET' : 'POST',
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -186,9 +186,9 @@ async function control<T = unknown>(relay: Relay, route: string, body?: unknown)
   return (await answer.json()) as T;
 }
 
-describe('Relay', () => {
+describe('RelaySupervisor', () => {
   const folders: string[] = [];
-  const relays: Relay[] = [];
+  const relays: RelaySupervisor[] = [];
 
   afterEach(async () => {
     await Promise.all(relays.splice(0).map((relay) => relay.stop()));
@@ -199,11 +199,11 @@ describe('Relay', () => {
     }
   });
 
-  async function makeRelay(env: Record<string, string> = {}, options: Partial<RelayOptions> = {}) {
+  async function makeRelay(env: Record<string, string> = {}, options: Partial<RelaySupervisorOptions> = {}) {
     const folder = temporaryFolder();
     folders.push(folder);
     const statuses: RelayStatus[] = [];
-    const relay = new Relay({
+    const relay = new RelaySupervisor({
       executable: fakeRelayProgram(folder, env),
       directory: join(folder, 'relay'),
       httpPort: await freePort(),
@@ -324,7 +324,7 @@ describe('Relay', () => {
     const folder = temporaryFolder();
     folders.push(folder);
     const launch = vi.fn(spawn);
-    const relay = new Relay({
+    const relay = new RelaySupervisor({
       executable: join(folder, 'absent'),
       directory: join(folder, 'relay'),
       spawn: launch,
@@ -339,7 +339,7 @@ describe('Relay', () => {
     folders.push(folder);
     writeFileSync(join(folder, 'not-executable'), '', { mode: 0o644 });
     const statuses: RelayStatus[] = [];
-    const relay = new Relay({
+    const relay = new RelaySupervisor({
       executable: join(folder, 'not-executable'),
       directory: join(folder, 'relay'),
       onStatus: (status) => statuses.push(status),
@@ -452,6 +452,8 @@ describe('Relay', () => {
     [{ addresses: ['fe80::1'] }, /IPv4/],
     [{ directory: '' }, /directory/],
   ])('refuses impossible settings %o', (settings, message) => {
-    expect(() => new Relay({ directory: '/tmp/x', ...settings } as RelayOptions)).toThrow(message);
+    expect(() => new RelaySupervisor({ directory: '/tmp/x', ...settings } as RelaySupervisorOptions)).toThrow(
+      message,
+    );
   });
 });

@@ -15,19 +15,24 @@ import {
   STOPPED_OUTPUTS_HAVE_NO_LINKS,
 } from '../../../server/messages.js';
 import {
-  NimbrelDirectory,
-  checkedAnnouncement as nimbrelAnnouncement,
-} from '../../../server/presenters/nimbrel-directory.js';
-import {
-  checkedAnnouncement,
-  OrvoDirectory,
-  privateAddress,
-} from '../../../server/presenters/orvo-directory.js';
-import {
+  checkAnnouncement,
   PROBE_BODY_LIMIT,
   PROBE_SOCKETS_PER_ADDRESS,
+  PresenterDirectory,
+  type PresenterDirectoryOptions,
+  privateAddress,
 } from '../../../server/presenters/presenter-directory.js';
+import { NIMBREL_PROFILE, ORVO_PROFILE } from '../../../server/presenters/presenter-profiles.js';
 import { FakePresenter, type StatusBehaviour } from './fake-presenter.js';
+
+/** The registration check and the directory of each program, as the presenters part makes them. */
+const checkedAnnouncement = (body: unknown, remote: string | undefined, now?: number) =>
+  checkAnnouncement(ORVO_PROFILE, body, remote, now);
+const nimbrelAnnouncement = (body: unknown, remote: string | undefined, now?: number) =>
+  checkAnnouncement(NIMBREL_PROFILE, body, remote, now);
+const orvoDirectory = (options?: PresenterDirectoryOptions) => new PresenterDirectory(ORVO_PROFILE, options);
+const nimbrelDirectory = (options?: PresenterDirectoryOptions) =>
+  new PresenterDirectory(NIMBREL_PROFILE, options);
 
 const SENDER = '192.168.1.20';
 const INSTANCE = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
@@ -279,7 +284,7 @@ describe('checkedAnnouncement', () => {
 
 describe('a directory', () => {
   it('stores, replaces and resolves registrations per computer', () => {
-    const directory = new OrvoDirectory({ now: () => 5 });
+    const directory = orvoDirectory({ now: () => 5 });
     expect(directory.register(orvoBody(), SENDER)).toEqual({ registered: true, outputs: 2 });
     expect(directory.resolve(SENDER, 'full')).toEqual({
       feed: 'full',
@@ -305,7 +310,7 @@ describe('a directory', () => {
   });
 
   it('keeps the stored row when a registration is refused', () => {
-    const directory = new OrvoDirectory();
+    const directory = orvoDirectory();
     directory.register(orvoBody(), SENDER);
     expect(() => directory.register(orvoBody({ running: false }), SENDER)).toThrow(
       STOPPED_OUTPUTS_HAVE_NO_LINKS,
@@ -319,7 +324,7 @@ describe('a directory', () => {
     ['an unknown feed kind', SENDER, 'program'],
     ['a stopped program', '10.0.0.8', 'lyrics'],
   ])('does not resolve %s', (_case, computerId, feed) => {
-    const directory = new OrvoDirectory();
+    const directory = orvoDirectory();
     directory.register(orvoBody(), SENDER);
     directory.register(orvoBody({ running: false, feeds: [] }), '10.0.0.8');
     expect(refusal(() => directory.resolve(computerId, feed))).toEqual({
@@ -329,14 +334,14 @@ describe('a directory', () => {
   });
 
   it('resolves Nimbrel feeds with their audio flag and its own sentence', () => {
-    const directory = new NimbrelDirectory();
+    const directory = nimbrelDirectory();
     directory.register(nimbrelBody({ name: 'Program PC' }), SENDER);
     expect(directory.resolve(SENDER, 'program')).toMatchObject({ audio: true, computerName: 'Program PC' });
     expect(refusal(() => directory.resolve(SENDER, 'lyrics')).message).toBe(NIMBREL_OUTPUT_UNAVAILABLE);
   });
 
   it('removes a row only for its own instance and computer', async () => {
-    const directory = new OrvoDirectory({ probe: async () => false });
+    const directory = orvoDirectory({ probe: async () => false });
     directory.register(orvoBody(), SENDER);
     directory.register(orvoBody({ instanceId: OTHER_INSTANCE }), SENDER);
     directory.remove(INSTANCE, SENDER);
@@ -352,7 +357,7 @@ describe('a directory', () => {
       [`http://10.0.0.2:5000/orvoslides-1/${ID}`, true],
       [`http://10.0.0.2:5000/orvoslides-2/${ID}`, false],
     ]);
-    const directory = new OrvoDirectory({
+    const directory = orvoDirectory({
       now: () => 7,
       probe: async (url) => {
         if (url.startsWith('http://10.0.0.3')) throw new Error('unreachable');
@@ -399,7 +404,7 @@ describe('a directory', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const directory = new NimbrelDirectory({ probe: () => gate.then(() => true) });
+    const directory = nimbrelDirectory({ probe: () => gate.then(() => true) });
     directory.register(nimbrelBody({}, '10.0.0.2'), '10.0.0.2');
     const listing = directory.snapshot();
     directory.register(nimbrelBody({}, '10.0.0.3'), '10.0.0.3');
@@ -426,7 +431,7 @@ describe('the built-in status probe', () => {
   });
 
   /** Registers one Orvo Presenter feed on the fake presenter that behaves as given. */
-  function directoryWith(behaviours: StatusBehaviour[], probeTimeoutMs?: number): OrvoDirectory {
+  function directoryWith(behaviours: StatusBehaviour[], probeTimeoutMs?: number): PresenterDirectory {
     const feeds = behaviours.map((behaviour, index) => {
       serial += 1;
       const id = `feed${String(serial).padStart(28, '0')}`;
@@ -436,7 +441,7 @@ describe('the built-in status probe', () => {
         url: presenter.feedUrl(`/orvoslides-${index + 1}/`, id),
       };
     });
-    const directory = new OrvoDirectory(probeTimeoutMs === undefined ? {} : { probeTimeoutMs });
+    const directory = orvoDirectory(probeTimeoutMs === undefined ? {} : { probeTimeoutMs });
     directory.register(orvoBody({ feeds }), '127.0.0.1');
     return directory;
   }

@@ -95,8 +95,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   services.lifecycle.stop();
-  services.orvo.close();
-  services.nimbrel.close();
+  services.directories.orvo.close();
+  services.directories.nimbrel.close();
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
@@ -153,11 +153,11 @@ describe('registration routes', () => {
       value: { removed: true },
       text: '{"removed":true}',
     });
-    expect(services.orvo.resolve('127.0.0.1', 'lyrics').computerName).toBe('Stage PC');
+    expect(services.directories.orvo.resolve('127.0.0.1', 'lyrics').computerName).toBe('Stage PC');
     expect((await call('DELETE', '/api/orvo-presenter', { instanceId: INSTANCE })).value).toEqual({
       removed: true,
     });
-    expect(() => services.orvo.resolve('127.0.0.1', 'lyrics')).toThrow(ORVO_OUTPUT_UNAVAILABLE);
+    expect(() => services.directories.orvo.resolve('127.0.0.1', 'lyrics')).toThrow(ORVO_OUTPUT_UNAVAILABLE);
     expect((await call('GET', '/api/presenter-events', undefined, value.lifecycle.token)).status).toBe(403);
   });
 
@@ -176,7 +176,7 @@ describe('registration routes', () => {
     expect((await presentersPart(services).listings()).orvoPresenters).toHaveLength(1);
     clock = PRESENTER_STREAM_GRACE_MS;
     expect(await presentersPart(services).listings()).toEqual({ orvoPresenters: [], nimbrels: [] });
-    expect(() => services.orvo.resolve('127.0.0.1', 'lyrics')).toThrow(ORVO_OUTPUT_UNAVAILABLE);
+    expect(() => services.directories.orvo.resolve('127.0.0.1', 'lyrics')).toThrow(ORVO_OUTPUT_UNAVAILABLE);
   });
 
   it('keep the directory entry when the lifecycle refuses the registration', async () => {
@@ -188,13 +188,13 @@ describe('registration routes', () => {
       feeds: [{ feed: 'program', url: `http://127.0.0.1:7000/nimbrel-output/${ID}` }],
     });
     expect(answer).toMatchObject({ status: 503, value: { error: HOST_STOPPING } });
-    expect(services.nimbrel.resolve('127.0.0.1', 'program')).toMatchObject({ audio: false });
+    expect(services.directories.nimbrel.resolve('127.0.0.1', 'program')).toMatchObject({ audio: false });
   });
 });
 
 describe('output routes', () => {
   beforeEach(() => {
-    services.orvo.register(orvo(), '127.0.0.1');
+    services.directories.orvo.register(orvo(), '127.0.0.1');
   });
 
   it('resolve every feed in request order', async () => {
@@ -260,8 +260,8 @@ describe('output routes', () => {
 
 describe('presenter parts', () => {
   it('list both programs with their probed availability', async () => {
-    services.orvo.register(orvo(), '127.0.0.1');
-    services.nimbrel.register(
+    services.directories.orvo.register(orvo(), '127.0.0.1');
+    services.directories.nimbrel.register(
       {
         instanceId: INSTANCE,
         version: '1.0.0',

@@ -23,6 +23,8 @@ import {
   qualityLine,
   type ReportedSettings,
   sentLine,
+  TALLY_TEXT,
+  tally,
   tradeOffHint,
 } from '../../../web/lib/pages/publisher-model.js';
 
@@ -195,6 +197,39 @@ describe('controls and badges', () => {
     const status = captureStatus({ ...running, ...changes });
     expect(status).toBe(text);
     if (status !== null) expect(captureBadgeState(status)).toBe(state);
+  });
+});
+
+describe('tally', () => {
+  const mine = 'source-mine';
+  const other = 'source-other';
+  const output = (id: string, sourceId: string | null) => ({ id, name: id, sourceId });
+  const delivery = (sourceId: string, outputId: string | null) => ({
+    id: `${outputId}-${sourceId}`,
+    outputId,
+    sourceId,
+    metrics: {} as never,
+    reportedAt: 0,
+  });
+  test.each([
+    ['nothing routed', [output('a', other)], [delivery(other, 'a')], 'off'],
+    ['routed, nobody receives it', [output('a', mine)], [], 'ready'],
+    [
+      'routed, a window of another output receives',
+      [output('a', mine), output('b', other)],
+      [delivery(other, 'b')],
+      'ready',
+    ],
+    ['routed and received', [output('a', other), output('b', mine)], [delivery(mine, 'b')], 'on-air'],
+    ['a window directly on the source', [], [delivery(mine, null)], 'on-air'],
+    // A report of a window whose output has moved on to another source no longer counts.
+    ['a report left from before a re-route', [output('a', other)], [delivery(mine, 'a')], 'off'],
+  ] as const)('%s', (_case, outputs, deliveries, expected) => {
+    expect(tally({ outputs: [...outputs], deliveries: [...deliveries] }, mine)).toBe(expected);
+  });
+
+  test('texts are keys', () => {
+    for (const text of Object.values(TALLY_TEXT)) if (text !== null) expect(hasKey(text)).toBe(true);
   });
 });
 

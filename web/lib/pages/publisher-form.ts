@@ -68,6 +68,10 @@ export interface PublisherForm {
   readonly sentLine: HTMLParagraphElement;
   readonly pipelineLine: HTMLParagraphElement;
   readonly qualityLine: HTMLParagraphElement;
+  /** The tally at the top of the page: "On air" or "Ready", hidden while off. */
+  readonly tally: HTMLParagraphElement;
+  /** The notices at the top of the page, beside the tally (resume, host ended). */
+  readonly alerts: HTMLDivElement;
 }
 
 function choiceBox(label: TextSource | null, choices: readonly Choice[], value: string): HTMLSelectElement {
@@ -176,11 +180,14 @@ export function publisherForm(
     sentLine: el('p', { class: 'status-line sent-line' }),
     pipelineLine: el('p', { class: 'status-line pipeline-line' }),
     qualityLine: el('p', { class: 'status-line quality-line' }),
+    tally: el('p', { class: 'tally', role: 'status', hidden: true }),
+    alerts: el('div', { class: 'publisher-alerts' }),
   };
 
   const content = el(
     'div',
     { class: 'publisher-page' },
+    el('div', { class: 'publisher-top' }, form.tally, form.alerts),
     box,
     el(
       'div',

@@ -9,6 +9,7 @@ import { STATUS } from '../media/texts.js';
 import type { OrientationChange } from '../orientation/camera-orientation.js';
 import type { FrameSize } from '../orientation/frame.js';
 import type { PreviewSample } from '../preview/local-preview.js';
+import type { Snapshot } from '../types.js';
 import { type Phrase, say } from './phrase.js';
 
 /** Interval of the telemetry messages, in milliseconds. */
@@ -376,4 +377,31 @@ export function qualityLine(settings: ReportedSettings, metrics: SentMetrics, pr
   if (metrics.protocol === 'TCP')
     return say('Media is using TCP fallback. UDP is preferred for live movement.');
   return '';
+}
+
+/** Whether the page's source is on air: "on-air", "ready" (routed, nobody receives it) or "off". */
+export type Tally = 'on-air' | 'ready' | 'off';
+
+/** The tally's text for each state; none while off. */
+export const TALLY_TEXT: Readonly<Record<Tally, string | null>> = Object.freeze({
+  'on-air': 'On air',
+  ready: 'Ready',
+  off: null,
+});
+
+/**
+ * The tally of `sourceId` in `state`: on air while a window receives it (the host's fresh deliveries) through
+ * an output routed to it or directly; ready while an output is routed to it that no window receives; off
+ * otherwise. The host keeps only deliveries of ready sources that their output still shows.
+ */
+export function tally(state: Pick<Snapshot, 'outputs' | 'deliveries'>, sourceId: string): Tally {
+  const routed = new Set(
+    state.outputs.filter((output) => output.sourceId === sourceId).map((output) => output.id),
+  );
+  const received = state.deliveries.some(
+    (delivery) =>
+      delivery.sourceId === sourceId && (delivery.outputId ? routed.has(delivery.outputId) : true),
+  );
+  if (received) return 'on-air';
+  return routed.size > 0 ? 'ready' : 'off';
 }

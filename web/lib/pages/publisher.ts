@@ -3,7 +3,7 @@
 // screen awake and every 2000 ms tells the host (and the user) what is really being sent.
 import type { TelemetryMessage } from '../../../shared/wire.js';
 import { bridge, type CaptureChoice, type VantorellBridge } from '../bridge.js';
-import { api, type EventStatus, messageOf, pair, setText, t, toast } from '../common.js';
+import { api, type EventStatus, el, messageOf, pair, setText, t, toast } from '../common.js';
 import { app, subscribe } from '../frame.js';
 import { rtpMetrics, type Stats } from '../media/metrics.js';
 import { cameraStream, type VideoKind, type VideoProfile, videoProfile } from '../media/profile.js';
@@ -42,7 +42,10 @@ import {
   type ReportedSettings,
   type SentMetrics,
   sentLine,
+  TALLY_TEXT,
+  type Tally,
   TELEMETRY_MS,
+  tally,
   tradeOffHint,
 } from './publisher-model.js';
 
@@ -105,6 +108,7 @@ class PublisherPage {
   /** The wait before the publisher's next attempt, while it waits after a failure with a reason. */
   private publisherRetry: RetryWait | undefined;
   private hostConnected = false;
+  private onAir: Tally = 'off';
 
   constructor(
     readonly kind: VideoKind,
@@ -167,10 +171,17 @@ class PublisherPage {
     app.resources.add({ close: () => this.close() });
   }
 
+  /** Follows the host's state: the tally of this page's source. */
+  hostState(state: Snapshot): void {
+    this.onAir = tally(state, this.sourceId);
+    this.showTally();
+  }
+
   /** Reacts to a status of the event channel. */
   hostStatus(status: EventStatus): void {
     const effect = hostEffect(status);
     this.hostConnected = effect.connected;
+    this.showTally();
     if (effect.stops && (this.active || this.starting)) this.stopCapture();
     this.applyControls();
     const shown = hostBadge(status);
@@ -525,6 +536,18 @@ class PublisherPage {
     if (status !== null) this.showCaptureStatus(status);
   }
 
+  /** The tally as last known; out of reach of the host it is marked so and shown without its colour. */
+  private showTally(): void {
+    const text = TALLY_TEXT[this.onAir];
+    const node = this.form.tally;
+    node.hidden = text === null;
+    if (text === null) return;
+    const stale = !this.hostConnected;
+    node.className = `tally ${stale ? 'stale' : this.onAir}`;
+    node.replaceChildren(el('span', { text }));
+    if (stale) node.append(el('span', { class: 'stale-mark', text: 'last known' }));
+  }
+
   private showCaptureStatus(text: string): void {
     const retry = text === this.publisherStatus ? this.publisherRetry : undefined;
     const shown = show(mediaStatusPhrase(text, retry));
@@ -602,9 +625,8 @@ export async function publisherPage(kind: VideoKind, options: PublisherPageOptio
     );
   const page = new PublisherPage(kind, token, sourceId, source.name, options);
   page.mount(document.getElementById('app') ?? document.body);
-  // A publisher has no use for the room's state; only the channel's health matters here.
   subscribe(
-    () => {},
+    (state) => page.hostState(state),
     (status) => page.hostStatus(status),
   );
 }
