@@ -379,6 +379,16 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
     el('span', { text: 'Find it in the host’s terminal, or open the control room from the Vantorell app.' }),
   );
 
+  // Without a network adapter the join link carries the loopback address, which no phone can reach.
+  const offline = el(
+    'div',
+    { class: 'network-notice', role: 'alert', hidden: info.networks.length > 0 },
+    el('strong', { text: 'No network adapter was found that phones could reach.' }),
+    el('span', {
+      text: 'The join link uses 127.0.0.1, which opens only on this computer. Connect this computer to the production network, then restart the host.',
+    }),
+  );
+
   // --- output launcher ---
   const openAssigned = openAssignedButton(
     token,
@@ -509,13 +519,17 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
     const record = await api('/api/diagnostics', token);
     if (desktop?.saveDiagnostics) {
       if (await desktop.saveDiagnostics(record)) toast('Diagnostics saved');
-    } else download(record);
+    } else {
+      download(record);
+      toast('Diagnostics saved');
+    }
   });
 
   const content = el(
     'div',
     { class: 'control-room' },
     restarted,
+    offline,
     strip,
     launcher,
     patch,
