@@ -2,6 +2,16 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type {
+  AuthMessage,
+  HostMessage,
+  PageMessage,
+  ReceiverMetricsMessage,
+  StateMessage,
+  TelemetryMessage,
+  ViewRequest,
+} from '../../shared/wire.js';
+import { type Clock, SYSTEM_CLOCK } from '../clock.js';
 import type { EventsContext, EventsPart } from '../host-parts.js';
 import {
   AUTHENTICATION_REQUIRED,
@@ -45,21 +55,6 @@ export const REPORT_INTERVAL_MS = 250;
  */
 export const SOCKETS_PER_SESSION = 32;
 
-/** The time source and timers of the channel; the default is the system's, with timers that never hold the process. */
-export interface EventClock {
-  /** Milliseconds since the Unix epoch. */
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The system clock; its timers are unref'd. */
-export const SYSTEM_CLOCK: EventClock = Object.freeze({
-  now: () => Date.now(),
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-});
-
 export type { RelayPath } from '../state/store.js';
 
 /** What the channel needs of the media relay: its full path list, and ending the sessions of a path. */
@@ -75,8 +70,8 @@ export interface EventChannelOptions {
   validHost: (request: IncomingMessage) => boolean;
   /** The media relay while there is one; default none (every relay poll returns at once). */
   relay?: () => RelayPaths | null;
-  /** Default `SYSTEM_CLOCK`. */
-  clock?: EventClock;
+  /** The time source and timers of the channel (the host's); default `SYSTEM_CLOCK`. */
+  clock?: Clock;
   /** Default `AUTH_DEADLINE_MS`. */
   authDeadlineMs?: number;
   /** Default `SEND_BACKLOG_BYTES`. */
@@ -145,19 +140,26 @@ export function tallyOf(state: StateSnapshot): string {
   ]);
 }
 
-const HEARTBEAT = Buffer.from('{"type":"heartbeat"}');
-const HOST_STOPPING = Buffer.from('{"type":"host-stopping"}');
+const HEARTBEAT = Buffer.from(JSON.stringify({ type: 'heartbeat' } satisfies HostMessage));
+const HOST_STOPPING = Buffer.from(JSON.stringify({ type: 'host-stopping' } satisfies HostMessage));
 const AS_TEXT = Object.freeze({ binary: false });
 
-/** An own member of a parsed message. The JSON value null has none and fails the message as a whole. */
-function member(message: unknown, name: string): unknown {
+const AUTH: AuthMessage['type'] = 'auth';
+const TELEMETRY: TelemetryMessage['type'] = 'telemetry';
+const RECEIVER_METRICS: ReceiverMetricsMessage['type'] = 'receiver-metrics';
+
+/**
+ * An own member `name` of a parsed message meant to be an `M`; its value is unchecked, since a page may send
+ * anything. The JSON value null has none and fails the message as a whole.
+ */
+function member<M extends object>(message: unknown, name: keyof M & string): unknown {
   if (message === null || message === undefined) throw new TypeError('The message has no members.');
   if (typeof message !== 'object' || !Object.hasOwn(message, name)) return undefined;
   return (message as Record<string, unknown>)[name];
 }
 
 function stateMessage(state: StateSnapshot): string {
-  return JSON.stringify({ type: 'state', state });
+  return JSON.stringify({ type: 'state', state } satisfies StateMessage);
 }
 
 function text(data: RawData): string {
@@ -181,7 +183,7 @@ export class EventChannel implements EventsPart {
   private readonly store: Store;
   private readonly validHost: (request: IncomingMessage) => boolean;
   private readonly relay: () => RelayPaths | null;
-  private readonly clock: EventClock;
+  private readonly clock: Clock;
   private readonly authDeadlineMs: number;
   private readonly backlogBytes: number;
   private readonly pushIntervalMs: number;
@@ -471,11 +473,11 @@ export class EventChannel implements EventsPart {
   }
 
   private authenticate(client: EventSocket, message: unknown): void {
-    if (member(message, 'type') !== 'auth') {
+    if (member<PageMessage>(message, 'type') !== AUTH) {
       this.end(client, CLOSE_UNAUTHENTICATED, AUTHENTICATION_REQUIRED);
       return;
     }
-    const session = this.store.authenticate(member(message, 'token'));
+    const session = this.store.authenticate(member<AuthMessage>(message, 'token'));
     if (session === null) {
       this.end(client, CLOSE_UNAUTHENTICATED, EXPIRED_SESSION);
       return;
@@ -494,12 +496,13 @@ export class EventChannel implements EventsPart {
     this.clock.clearTimeout(client.deadline);
 
     // The page sends `view` null when it watches nothing in particular.
-    const requested = member(message, 'view') ?? undefined;
+    const requested = member<AuthMessage>(message, 'view') ?? undefined;
     if (session.view) {
       const own = session.view;
       if (
         requested !== undefined &&
-        (member(requested, 'outputId') !== own.outputId || member(requested, 'sourceId') !== own.sourceId)
+        (member<ViewRequest>(requested, 'outputId') !== own.outputId ||
+          member<ViewRequest>(requested, 'sourceId') !== own.sourceId)
       ) {
         this.end(client, CLOSE_NOT_ALLOWED, LINK_VIEW_ONLY);
         return;
@@ -525,8 +528,8 @@ export class EventChannel implements EventsPart {
 
   /** The view a receiver asked for: one existing output, or one existing source; anything else binds nothing. */
   private bind(requested: unknown): View | null {
-    const outputId = member(requested, 'outputId');
-    const sourceId = member(requested, 'sourceId');
+    const outputId = member<ViewRequest>(requested, 'outputId');
+    const sourceId = member<ViewRequest>(requested, 'sourceId');
     if (typeof outputId === 'string' && sourceId === undefined && this.store.outputs.has(outputId)) {
       return { outputId };
     }
@@ -537,8 +540,8 @@ export class EventChannel implements EventsPart {
   }
 
   private handle(client: EventSocket, message: unknown): void {
-    const type = member(message, 'type');
-    if (type === 'telemetry' || type === 'receiver-metrics') this.report(client, type, message);
+    const type = member<PageMessage>(message, 'type');
+    if (type === TELEMETRY || type === RECEIVER_METRICS) this.report(client, type, message);
   }
 
   /**
@@ -573,8 +576,8 @@ export class EventChannel implements EventsPart {
   private telemetry(client: EventSocket, message: unknown): void {
     const source = this.sourceOf(client.session);
     if (!source) return;
-    const settings = member(message, 'settings');
-    const stats = member(message, 'stats');
+    const settings = member<TelemetryMessage>(message, 'settings');
+    const stats = member<TelemetryMessage>(message, 'stats');
     this.store.recordTelemetry(
       source.id,
       {
@@ -591,13 +594,13 @@ export class EventChannel implements EventsPart {
     // What the window should be showing now: a report about any other source is stale and dropped.
     const expected =
       view.outputId !== undefined ? (this.store.outputs.get(view.outputId)?.sourceId ?? null) : view.sourceId;
-    if (expected === null || member(message, 'sourceId') !== expected) return;
+    if (expected === null || member<ReceiverMetricsMessage>(message, 'sourceId') !== expected) return;
     if (this.store.sources.get(expected)?.ready !== true) return;
     this.store.recordDelivery({
       id: client.id,
       outputId: view.outputId ?? null,
       sourceId: expected,
-      metrics: metrics(member(message, 'metrics')),
+      metrics: metrics(member<ReceiverMetricsMessage>(message, 'metrics')),
       reportedAt: this.clock.now(),
     });
   }
@@ -645,8 +648,9 @@ export class EventChannel implements EventsPart {
 
 /** Two telemetry reports as one: each of `settings` and `stats` from the newer one where it has a value. */
 function mergedTelemetry(older: unknown, newer: unknown): unknown {
-  const pick = (name: string): unknown => member(newer, name) || member(older, name);
-  return { type: 'telemetry', settings: pick('settings'), stats: pick('stats') };
+  const pick = (name: 'settings' | 'stats'): unknown =>
+    member<TelemetryMessage>(newer, name) || member<TelemetryMessage>(older, name);
+  return { type: TELEMETRY, settings: pick('settings'), stats: pick('stats') };
 }
 
 function definedOf<T extends object>(options: T): Partial<T> {
@@ -656,12 +660,12 @@ function definedOf<T extends object>(options: T): Partial<T> {
 /** What a host's event channel may be given beyond its context: its limits and intervals. */
 export type EventChannelSettings = Pick<
   EventChannelOptions,
-  'clock' | 'backlogBytes' | 'pushIntervalMs' | 'reportIntervalMs' | 'socketsPerSession'
+  'backlogBytes' | 'pushIntervalMs' | 'reportIntervalMs' | 'socketsPerSession'
 >;
 
 /**
- * The event channel of a host (the `events` part): its store, its host check and its relay once there is one,
- * with `settings` in place of the defaults.
+ * The event channel of a host (the `events` part): its store, its host check, its relay once there is one and
+ * its clock, with `settings` in place of the defaults.
  */
 export function eventChannel(context: EventsContext, settings: EventChannelSettings = {}): EventChannel {
   return new EventChannel({
@@ -669,5 +673,6 @@ export function eventChannel(context: EventsContext, settings: EventChannelSetti
     store: context.store,
     validHost: (request) => context.validHost(request),
     relay: () => context.relay(),
+    clock: context.clock,
   });
 }

@@ -9,7 +9,6 @@ import {
   CLOSE_TOO_MANY_PAGES,
   EventChannel,
   type EventChannelOptions,
-  type EventClock,
   eventChannel,
   MAX_MESSAGE_BYTES,
   PUSH_INTERVAL_MS,
@@ -37,36 +36,11 @@ import {
   temporaryFolder,
   testOptions,
 } from '../../support/host-client.js';
+import { ManualClock } from '../../support/manual-clock.js';
 import { until } from '../../support/until.js';
 
 const folder = temporaryFolder('vantorell-events-');
 afterAll(() => folder.remove());
-
-/** A clock whose time and timers move only when a test says so. */
-class ManualClock implements EventClock {
-  time = Date.UTC(2025, 4, 6, 7, 8, 9);
-  private timers = new Map<number, { at: number; callback: () => void }>();
-  private next = 1;
-  now(): number {
-    return this.time;
-  }
-  setTimeout(callback: () => void, ms: number): unknown {
-    const handle = this.next++;
-    this.timers.set(handle, { at: this.time + ms, callback });
-    return handle;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  advance(ms: number): void {
-    this.time += ms;
-    for (const [handle, timer] of [...this.timers]) {
-      if (timer.at > this.time) continue;
-      this.timers.delete(handle);
-      timer.callback();
-    }
-  }
-}
 
 // biome-ignore lint/suspicious/noExplicitAny: tests read the host's messages loosely and check them with expect.
 type Json = any;
