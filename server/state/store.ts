@@ -113,8 +113,17 @@ export interface DeliveryRecord {
 /** The media relay's last reported status. */
 export interface RelayStatus {
   running: boolean;
+  /** Whether its control API answers the host's polls. */
+  answering: boolean;
+  /** Whether the supervisor is starting it again after an exit the host did not ask for. */
+  restarting: boolean;
+  /** Restarts since the host started. */
+  restarts: number;
   error: string;
 }
+
+/** A status report of the relay; what it leaves out follows from `running` (answering) or is none. */
+export type RelayReport = Pick<RelayStatus, 'running' | 'error'> & Partial<RelayStatus>;
 
 /** The shared state record: the body of GET /api/state and of every "state" message. */
 export interface StateSnapshot {
@@ -231,7 +240,7 @@ export class Store {
   // snapshot or an answer; it lives only here and in sources.json.
   private readonly devices = new Map<string, string>();
   #nextSourceNumber = 1;
-  #relay: RelayStatus = { running: false, error: '' };
+  #relay: RelayStatus = { running: false, answering: false, restarting: false, restarts: 0, error: '' };
   readonly #listeners = new Set<() => void>();
   #holding = 0;
   #held = false;
@@ -561,8 +570,14 @@ export class Store {
   }
 
   /** A status report of the relay replaces the last one; without a running relay no source is ready. */
-  setRelayStatus(status: RelayStatus): void {
-    this.#relay = { running: status.running, error: status.error };
+  setRelayStatus(status: RelayReport): void {
+    this.#relay = {
+      running: status.running,
+      answering: status.answering ?? status.running,
+      restarting: status.restarting ?? false,
+      restarts: status.restarts ?? 0,
+      error: status.error,
+    };
     if (!status.running) {
       for (const source of this.sources.values()) {
         source.ready = false;
