@@ -93,10 +93,19 @@ interface LegResult {
   /** The publisher's own bandwidth estimate at the end, Mbit/s. */
   estimateMbps: number | null;
   packetsLost: number | null;
+  framesDecoded: number | null;
+  framesDropped: number | null;
+  /** The viewer's jitter buffer delay per frame over the run, ms. */
+  jitterBufferMs: number | null;
   nacks: number | null;
   keyframeRequests: number | null;
   /** Capped run: seconds until the sending rate stayed under the cap; null if it never did. */
   settleS: number | null;
+  /** Capped run: seconds until the publisher's own estimate stayed under the cap; null if it never did. */
+  estimateSettleS: number | null;
+  /** The publisher's sending rate (1 s windows) and estimate over the run: [seconds from the start, Mbit/s]. */
+  sentSeries: [number, number][];
+  estimateSeries: [number, number][];
   /** Capped run, from 5 s on: the longest freeze and the glass-to-glass p95. */
   freezeAfterSettleMs: number | null;
   g2gP95AfterSettleMs: number | null;
@@ -154,6 +163,7 @@ async function measure(
   await warmUp(legs);
   const frames = legs.map((): FrameRecord[] => []);
   const sent = legs.map((): CounterSample[] => []);
+  const estimates = legs.map((): { at: number; bitsPerSecond: number }[] => []);
   const peersBefore = await Promise.all(legs.map(async (leg) => (await inPage(leg.viewer, 'peers')).length));
   const publisherPeersBefore = (await inPage(publisher, 'peers')).length;
   const drawnBefore = (await inPage(publisher, 'cameraReport'))?.drawn ?? 0;
@@ -180,8 +190,12 @@ async function measure(
       for (const [index, leg] of legs.entries()) {
         frames[index]!.push(...(await inPage(leg.viewer, 'takeFrames')));
         const outbound = await inPage(publisher, 'outbound', leg.sourceId);
-        if (outbound)
+        if (outbound) {
           sent[index]!.push({ at: outbound.at, bytes: outbound.bytesSent + outbound.headerBytesSent });
+          if (outbound.availableOutgoingBitrate > 0) {
+            estimates[index]!.push({ at: outbound.at, bitsPerSecond: outbound.availableOutgoingBitrate });
+          }
+        }
       }
       await sleep(Math.min(SAMPLE_MS, Math.max(0, end - Date.now())));
     }
@@ -236,6 +250,13 @@ async function measure(
       sentMbps: bytesOut === null ? null : (bytesOut * 8) / seconds / 1e6,
       estimateMbps: outboundAfter[index] ? outboundAfter[index]!.availableOutgoingBitrate / 1e6 : null,
       packetsLost: inboundDelta((s) => s.packetsLost),
+      framesDecoded: inboundDelta((s) => s.framesDecoded),
+      framesDropped: inboundDelta((s) => s.framesDropped),
+      jitterBufferMs: (() => {
+        const emitted = inboundDelta((s) => s.jitterBufferEmitted);
+        const delay = inboundDelta((s) => s.jitterBufferDelaySeconds);
+        return emitted && delay !== null ? (delay / emitted) * 1000 : null;
+      })(),
       nacks: outboundDelta((s) => s.nackCount),
       keyframeRequests: outboundDelta((s) => s.pliCount),
       settleS: capped
@@ -244,6 +265,20 @@ async function measure(
             return settle === null ? null : settle / 1000;
           })()
         : null,
+      estimateSettleS: capped
+        ? (() => {
+            const settle = settleTime(estimates[index]!, CAP_KBPS * 1000, start);
+            return settle === null ? null : settle / 1000;
+          })()
+        : null,
+      sentSeries: rates(sent[index]!, 1000).map((sample) => [
+        round((sample.at - start) / 1000, 1) ?? 0,
+        round(sample.bitsPerSecond / 1e6, 2) ?? 0,
+      ]),
+      estimateSeries: estimates[index]!.map((sample) => [
+        round((sample.at - start) / 1000, 1) ?? 0,
+        round(sample.bitsPerSecond / 1e6, 2) ?? 0,
+      ]),
       freezeAfterSettleMs: capped
         ? longestFreeze(
             afterSettle.map((frame) => frame.presentedAt),
@@ -332,6 +367,7 @@ function printTable(
     pair(result, (leg) => leg.g2gP50Ms),
     pair(result, (leg) => leg.g2gP95Ms),
     pair(result, (leg) => leg.receivedMbps, 2),
+    result.weather.uplinkKbps ? pair(result, (leg) => leg.estimateSettleS, 1) : '',
     result.weather.uplinkKbps ? pair(result, (leg) => leg.settleS, 1) : '',
     result.weather.uplinkKbps ? pair(result, (leg) => leg.freezeAfterSettleMs) : '',
     result.weather.uplinkKbps ? pair(result, (leg) => leg.g2gP95AfterSettleMs) : '',
@@ -351,7 +387,8 @@ function printTable(
         'g2g p50 ms',
         'g2g p95 ms',
         'received Mbit/s',
-        'under cap after s',
+        'estimate under cap s',
+        'sending under cap s',
         'freeze after 5 s',
         'p95 after 5 s',
         'picture after cut ms',

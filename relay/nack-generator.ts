@@ -1,37 +1,54 @@
 // Asks the publisher again for packets that did not arrive. The WebRTC library sends no NACKs of its own, and a
 // lost packet of a video frame otherwise costs every reader a frozen picture until the next keyframe.
+// Requests are paced by the round trip measured on the repairs themselves (request to retransmission), so that a
+// slow link is not asked twice for what is already on its way and a fast one is asked again soon; a packet that
+// cannot be had in time is given up, and the caller asks for a keyframe instead.
 import { sequenceDelta } from './rtp.js';
 
 export interface NackOptions {
-  /** Time between repeated requests for one packet; default 50 ms. */
-  retryMs?: number;
-  /** Requests per packet; default 4. */
+  /** The round trip assumed until one is measured; default 100 ms. */
+  initialRttMs?: number;
+  /** Requests per packet; default 8. */
   maxRequests?: number;
-  /** Age after which a packet is given up; default 400 ms. */
-  maxAgeMs?: number;
   /** A gap wider than this is a restart of the stream, not loss; default 500. */
   maxGap?: number;
 }
 
 interface Missing {
   since: number;
+  /** When the last request went out; undefined before the first. */
+  requestedAt: number | undefined;
   due: number;
   requests: number;
 }
 
+/** What an arriving packet was. */
+export type Arrival = 'new' | 'repair' | 'late';
+
+// Bounds of the retry interval and of the age at which a packet is given up, in ms.
+const MIN_RETRY_MS = 20;
+const MAX_RETRY_MS = 500;
+const MIN_GIVE_UP_MS = 400;
+const MAX_GIVE_UP_MS = 2000;
+/** Missing packets held at most; a burst beyond it is a cut, and the keyframe after it repairs more. */
+const MAX_MISSING = 1000;
+
 /** Tracks gaps in the sequence numbers of one stream and says which ones to request when. */
 export class NackGenerator {
-  private readonly retryMs: number;
   private readonly maxRequests: number;
-  private readonly maxAgeMs: number;
   private readonly maxGap: number;
   private readonly missing = new Map<number, Missing>();
   private highest: number | undefined;
+  /** Smoothed round trip and its mean deviation (RFC 6298), ms. */
+  private srtt: number;
+  private rttVariation: number;
+  private measured = false;
+  private givenUpCount = 0;
 
   constructor(options: NackOptions = {}) {
-    this.retryMs = options.retryMs ?? 50;
-    this.maxRequests = options.maxRequests ?? 4;
-    this.maxAgeMs = options.maxAgeMs ?? 400;
+    this.srtt = options.initialRttMs ?? 100;
+    this.rttVariation = this.srtt / 2;
+    this.maxRequests = options.maxRequests ?? 8;
     this.maxGap = options.maxGap ?? 500;
   }
 
@@ -40,34 +57,81 @@ export class NackGenerator {
     return this.missing.size;
   }
 
-  /** Records an arriving packet; a jump forward marks the skipped numbers missing, due at once. */
-  onPacket(sequence: number, now: number): void {
+  /** The round trip as measured on repairs, ms (the initial value until the first one). */
+  get rttMs(): number {
+    return this.srtt;
+  }
+
+  /** Time between two requests for one packet: a round trip and its spread. */
+  get retryMs(): number {
+    return Math.min(MAX_RETRY_MS, Math.max(MIN_RETRY_MS, this.srtt + 2 * this.rttVariation));
+  }
+
+  /** Age at which a missing packet is given up: time for all its requests, bounded. */
+  get giveUpMs(): number {
+    return Math.min(MAX_GIVE_UP_MS, Math.max(MIN_GIVE_UP_MS, this.retryMs * this.maxRequests));
+  }
+
+  /** Packets given up since the last call. */
+  takeGivenUp(): number {
+    const count = this.givenUpCount;
+    this.givenUpCount = 0;
+    return count;
+  }
+
+  /**
+   * Records an arriving packet: a jump forward marks the skipped numbers missing, due at once. Tells whether it
+   * was new, the repair of a missing one, or a late or repeated one.
+   */
+  onPacket(sequence: number, now: number): Arrival {
     if (this.highest === undefined) {
       this.highest = sequence;
-      return;
+      return 'new';
     }
     const delta = sequenceDelta(sequence, this.highest);
     if (delta <= 0) {
+      const entry = this.missing.get(sequence);
+      if (!entry) return 'late';
       this.missing.delete(sequence);
-      return;
+      // Only a packet asked for once tells the round trip without doubt.
+      if (entry.requests === 1 && entry.requestedAt !== undefined) this.addRtt(now - entry.requestedAt);
+      return entry.requests > 0 ? 'repair' : 'late';
     }
     if (delta > this.maxGap) {
       this.missing.clear();
     } else {
-      for (let i = 1; i < delta; i++)
-        this.missing.set((this.highest + i) & 0xffff, { since: now, due: now, requests: 0 });
+      for (let i = 1; i < delta; i++) {
+        this.missing.set((this.highest + i) & 0xffff, {
+          since: now,
+          requestedAt: undefined,
+          due: now,
+          requests: 0,
+        });
+      }
+      if (this.missing.size > MAX_MISSING) {
+        for (const sequenceNumber of this.missing.keys()) {
+          if (this.missing.size <= MAX_MISSING) break;
+          this.missing.delete(sequenceNumber);
+          this.givenUpCount++;
+        }
+      }
     }
     this.highest = sequence;
+    return 'new';
   }
 
-  /** The sequence numbers to request now; each counts as requested. */
+  /** The sequence numbers to request now; each counts as requested. Those past hope are given up. */
   due(now: number): number[] {
     const due: number[] = [];
+    const giveUpMs = this.giveUpMs;
     for (const [sequence, entry] of this.missing) {
-      if (now - entry.since > this.maxAgeMs || entry.requests >= this.maxRequests) {
+      const exhausted = entry.requests >= this.maxRequests && entry.due <= now;
+      if (now - entry.since > giveUpMs || exhausted) {
         this.missing.delete(sequence);
+        this.givenUpCount++;
       } else if (entry.due <= now) {
         entry.requests++;
+        entry.requestedAt = now;
         entry.due = now + this.retryMs;
         due.push(sequence);
       }
@@ -78,5 +142,17 @@ export class NackGenerator {
   reset(): void {
     this.missing.clear();
     this.highest = undefined;
+  }
+
+  private addRtt(sample: number): void {
+    if (sample < 0) return;
+    if (!this.measured) {
+      this.measured = true;
+      this.srtt = sample;
+      this.rttVariation = sample / 2;
+      return;
+    }
+    this.rttVariation = 0.75 * this.rttVariation + 0.25 * Math.abs(this.srtt - sample);
+    this.srtt = 0.875 * this.srtt + 0.125 * sample;
   }
 }

@@ -26,6 +26,31 @@ export interface TrackPlan {
   codec: StreamCodec | undefined;
   /** For reader tracks: the index of the publisher's track they carry. */
   sourceIndex: number | undefined;
+  /**
+   * For publisher tracks: the id of the transport-wide sequence number extension, when the offer proposes
+   * transport-wide congestion control feedback for the codec; the relay then answers it and sends the feedback.
+   */
+  transportSequenceExtension?: number;
+  /** For publisher video: the offer's retransmission payload type (RTX, RFC 4588) for the codec, answered too. */
+  rtx?: OfferCodec;
+}
+
+/** The header extension that numbers packets across the transport (draft-holmer-rmcat-transport-wide-cc). */
+export const TRANSPORT_SEQUENCE_URI =
+  'http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01';
+
+function transportSequenceExtension(media: OfferMedia, codec: OfferCodec): number | undefined {
+  if (!codec.feedback.includes('transport-cc')) return undefined;
+  return media.extensions.find((extension) => extension.uri === TRANSPORT_SEQUENCE_URI)?.id;
+}
+
+function retransmissionCodec(media: OfferMedia, codec: OfferCodec): OfferCodec | undefined {
+  return media.codecs.find(
+    (candidate) =>
+      isName(candidate, 'rtx') &&
+      candidate.clockRate === codec.clockRate &&
+      fmtpParameters(candidate.fmtp).get('apt') === String(codec.payloadType),
+  );
 }
 
 /** An offer that the relay will not accept, with the HTTP status to answer. */
@@ -170,12 +195,16 @@ export function planPublisher(media: readonly OfferMedia[]): TrackPlan[] {
           : chooseAudio(entry.codecs)
         : undefined;
     if (!chosen) return inactive(entry);
+    const extension = transportSequenceExtension(entry, chosen);
+    const rtx = kind === 'video' ? retransmissionCodec(entry, chosen) : undefined;
     return {
       media: entry,
       offerCodec: chosen,
       direction: 'RecvOnly',
       codec: streamCodec(kind, chosen),
       sourceIndex: undefined,
+      ...(extension === undefined ? {} : { transportSequenceExtension: extension }),
+      ...(rtx ? { rtx } : {}),
     };
   });
   const active = plans.filter((plan) => plan.direction === 'RecvOnly');

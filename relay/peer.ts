@@ -1,7 +1,7 @@
 // The one place that talks to node-datachannel: a peer connection per session, on the shared ICE UDP port,
 // with the answer's tracks set up from a plan before the (already checked) offer is applied.
 import { Audio, PeerConnection, type Track, Video } from 'node-datachannel';
-import type { TrackPlan } from './negotiation.js';
+import { TRANSPORT_SEQUENCE_URI, type TrackPlan } from './negotiation.js';
 
 /** One media section of a peer connection. */
 export interface PeerTrack {
@@ -87,6 +87,11 @@ function describeMedia(entry: PeerTrackPlan): Video | Audio {
     else audio.addAudioCodec(offerCodec.payloadType, codec);
     description = audio;
   }
+  if (plan.transportSequenceExtension !== undefined) {
+    description.parseSdpLine(`a=extmap:${plan.transportSequenceExtension} ${TRANSPORT_SEQUENCE_URI}`);
+    description.parseSdpLine(`a=rtcp-fb:${offerCodec.payloadType} transport-cc`);
+  }
+  if (plan.rtx) description.addRTXCodec(plan.rtx.payloadType, offerCodec.payloadType, plan.rtx.clockRate);
   if (entry.ssrc !== undefined) {
     description.addSSRC(
       entry.ssrc,

@@ -8,7 +8,7 @@ import { isRtcp } from './rtp.js';
 import { type SessionInit, WebRtcSession } from './session.js';
 import { Stream } from './stream.js';
 
-// NACK retries are due every 50 ms; feedback every 500 ms.
+// NACK retries follow the round trip (20 ms at the least); transport-wide feedback every 50 ms.
 const STREAM_TICK_MS = 20;
 
 export interface PublisherInit extends SessionInit {
@@ -52,16 +52,26 @@ export class PublisherSession extends WebRtcSession {
     });
     const active = this.peerIndexes.map((index) => plans[index]!);
     this.streamValue = new Stream(
-      active.map((plan) => ({
-        codec: plan.codec!,
-        // Retransmission SSRCs of FID groups stay out: no RTX is negotiated.
-        ssrcs: plan.media.ssrcs
-          .map((entry) => entry.ssrc)
-          .filter(
-            (ssrc) =>
-              !plan.media.ssrcGroups.some((group) => group.split(' ').slice(2).includes(String(ssrc))),
-          ),
-      })),
+      active.map((plan) => {
+        // The second SSRC of an FID group carries the first one's retransmissions.
+        const repairSsrcs = plan.media.ssrcGroups.flatMap((group) => group.split(' ').slice(2).map(Number));
+        return {
+          codec: plan.codec!,
+          ssrcs: plan.media.ssrcs.map((entry) => entry.ssrc).filter((ssrc) => !repairSsrcs.includes(ssrc)),
+          ...(plan.transportSequenceExtension === undefined
+            ? {}
+            : { transportSequenceExtension: plan.transportSequenceExtension }),
+          ...(plan.rtx
+            ? {
+                rtx: {
+                  payloadType: plan.rtx.payloadType,
+                  ssrcs: repairSsrcs,
+                  mediaPayloadType: plan.offerCodec.payloadType,
+                },
+              }
+            : {}),
+        };
+      }),
       {
         sendToPublisher: (index, packet) => {
           const peerIndex = this.peerIndexes[index];

@@ -1,5 +1,7 @@
 // Reception statistics of one incoming RTP stream (RFC 3550 appendix A.3 and A.8), for the receiver reports the
-// relay sends to publishers and for the session counters of the control API.
+// relay sends to publishers and for the session counters of the control API. The fraction lost of a report counts
+// what the link lost, before any retransmission filled the gap: a publisher told "nothing lost" while the relay
+// repairs a few per cent would never lower its rate.
 import { compactNtp, type ReportBlock } from './rtcp.js';
 import { sequenceDelta } from './rtp.js';
 
@@ -11,7 +13,6 @@ export class ReceiveStatistics {
   private maxSequence = 0;
   private cycles = 0;
   private started = false;
-  private receivedPrior = 0;
   private expectedPrior = 0;
   private transit: number | undefined;
   /** Interarrival jitter in timestamp units, times 16 (RFC 3550 A.8). */
@@ -20,13 +21,18 @@ export class ReceiveStatistics {
   private lastSenderReportAt: number | undefined;
   /** Packets received, duplicates and retransmissions included. */
   received = 0;
+  /** Packets received the first time they were sent (no retransmissions). */
+  private receivedOriginal = 0;
+  private receivedOriginalPrior = 0;
 
   constructor(clockRate: number) {
     this.clockRate = clockRate;
   }
 
-  onPacket(sequence: number, rtpTimestamp: number, arrivalMs: number): void {
+  /** An arriving packet; `repair` for a retransmission the relay asked for. */
+  onPacket(sequence: number, rtpTimestamp: number, arrivalMs: number, repair = false): void {
     this.received++;
+    if (!repair) this.receivedOriginal++;
     if (!this.started) {
       this.started = true;
       this.baseSequence = sequence;
@@ -41,11 +47,14 @@ export class ReceiveStatistics {
         this.baseSequence = sequence;
         this.maxSequence = sequence;
         this.cycles = 0;
-        this.receivedPrior = 0;
         this.expectedPrior = 0;
+        this.receivedOriginalPrior = 0;
         this.received = 1;
+        this.receivedOriginal = repair ? 0 : 1;
       }
     }
+    // A retransmission's arrival says nothing of the link's jitter.
+    if (repair) return;
     const arrival = Math.floor((arrivalMs * this.clockRate) / 1000);
     const transit = (arrival - rtpTimestamp) | 0;
     if (this.transit !== undefined) {
@@ -79,9 +88,9 @@ export class ReceiveStatistics {
   reportBlock(ssrc: number, nowMs: number): ReportBlock {
     const expected = this.started ? this.extendedMax - this.baseSequence + 1 : 0;
     const expectedInterval = expected - this.expectedPrior;
-    const receivedInterval = this.received - this.receivedPrior;
+    const receivedInterval = this.receivedOriginal - this.receivedOriginalPrior;
     this.expectedPrior = expected;
-    this.receivedPrior = this.received;
+    this.receivedOriginalPrior = this.receivedOriginal;
     const lostInterval = expectedInterval - receivedInterval;
     const fractionLost =
       expectedInterval <= 0 || lostInterval <= 0 ? 0 : Math.floor((lostInterval * 256) / expectedInterval);

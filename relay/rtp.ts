@@ -60,6 +60,44 @@ export function rewriteRtp(packet: Uint8Array, payloadType: number, ssrc: number
 }
 
 /**
+ * The value of the header extension element `id` (RFC 8285: one-byte or two-byte form), or undefined when the
+ * packet carries none.
+ */
+export function readExtension(packet: Uint8Array, header: RtpHeader, id: number): Uint8Array | undefined {
+  if (!header.hasExtension) return undefined;
+  const start = 12 + (packet[0]! & 0x0f) * 4;
+  const profile = (packet[start]! << 8) | packet[start + 1]!;
+  const end = header.payloadOffset;
+  const oneByte = profile === 0xbede;
+  if (!oneByte && (profile & 0xfff0) !== 0x1000) return undefined;
+  let offset = start + 4;
+  while (offset < end) {
+    const first = packet[offset]!;
+    if (first === 0) {
+      offset++;
+      continue;
+    }
+    let elementId: number;
+    let length: number;
+    if (oneByte) {
+      elementId = first >> 4;
+      if (elementId === 15) return undefined;
+      length = (first & 0x0f) + 1;
+      offset++;
+    } else {
+      if (offset + 1 >= end) return undefined;
+      elementId = first;
+      length = packet[offset + 1]!;
+      offset += 2;
+    }
+    if (offset + length > end) return undefined;
+    if (elementId === id) return packet.subarray(offset, offset + length);
+    offset += length;
+  }
+  return undefined;
+}
+
+/**
  * A copy of `packet` without its header extension. Readers negotiated no extensions, so ones the publisher sends
  * anyway would only be noise to them.
  */
@@ -71,6 +109,31 @@ export function stripExtension(packet: Buffer, header: RtpHeader): Buffer {
   packet.copy(stripped, fixed, header.payloadOffset);
   stripped[0] = stripped[0]! & ~0x10;
   return stripped;
+}
+
+/**
+ * The original packet inside a retransmission (RFC 4588 4): the original sequence number from the first two
+ * payload bytes, the media stream's payload type and SSRC, and no header extension. Undefined for a
+ * retransmission without payload (padding the sender uses to probe the link).
+ */
+export function unwrapRetransmission(
+  packet: Uint8Array,
+  header: RtpHeader,
+  payloadType: number,
+  ssrc: number,
+): Buffer | undefined {
+  if (header.payloadLength < 2) return undefined;
+  const fixed = 12 + (packet[0]! & 0x0f) * 4;
+  const payload = packet.subarray(header.payloadOffset + 2, header.payloadOffset + header.payloadLength);
+  const original = Buffer.allocUnsafe(fixed + payload.length);
+  original.set(packet.subarray(0, fixed), 0);
+  original.set(payload, fixed);
+  // No padding and no extension any more; marker, CSRCs and timestamp as sent.
+  original[0] = original[0]! & ~0x30;
+  original[2] = packet[header.payloadOffset]!;
+  original[3] = packet[header.payloadOffset + 1]!;
+  rewriteRtp(original, payloadType, ssrc);
+  return original;
 }
 
 const H264_IDR = 5;

@@ -23,6 +23,14 @@ export interface OfferCodec {
   channels: number;
   /** The fmtp parameters as written, "" when there are none. */
   fmtp: string;
+  /** Its rtcp-fb values ("nack", "nack pli", "transport-cc"), those for "*" included. */
+  feedback: string[];
+}
+
+/** A header extension the offer proposes (RFC 8285). */
+export interface OfferExtension {
+  id: number;
+  uri: string;
 }
 
 export interface OfferSsrc {
@@ -42,6 +50,7 @@ export interface OfferMedia {
   ssrcs: OfferSsrc[];
   /** "FID 1 2" and the like. */
   ssrcGroups: string[];
+  extensions: OfferExtension[];
   msid: string | undefined;
   /** Remote candidates with an IP address, rebuilt from their checked fields. */
   candidates: string[];
@@ -81,7 +90,7 @@ const FINGERPRINT_BYTES: Record<string, number> = {
 };
 const SAVPF = ['UDP/TLS/RTP/SAVPF', 'RTP/SAVPF', 'UDP/TLS/RTP/SAVP', 'RTP/SAVP'];
 // Payload types with a fixed meaning (RFC 3551) that an m-line may list without an rtpmap.
-const STATIC_CODECS: Record<number, Omit<OfferCodec, 'payloadType' | 'fmtp'>> = {
+const STATIC_CODECS: Record<number, Omit<OfferCodec, 'payloadType' | 'fmtp' | 'feedback'>> = {
   0: { name: 'PCMU', clockRate: 8000, channels: 1 },
   8: { name: 'PCMA', clockRate: 8000, channels: 1 },
   9: { name: 'G722', clockRate: 8000, channels: 1 },
@@ -202,8 +211,9 @@ export function checkCandidate(value: string): string | undefined {
 }
 
 function readCodecs(section: RawSection, formats: string[]): OfferCodec[] {
-  const rtpmaps = new Map<number, Omit<OfferCodec, 'payloadType' | 'fmtp'>>();
+  const rtpmaps = new Map<number, Omit<OfferCodec, 'payloadType' | 'fmtp' | 'feedback'>>();
   const fmtps = new Map<number, string>();
+  const feedback = new Map<number | '*', string[]>();
   for (const [key, value] of section.attributes) {
     if (key === 'rtpmap') {
       const match = /^(\d{1,3}) ([A-Za-z0-9_.-]{1,32})\/(\d{1,9})(?:\/(\d{1,2}))?$/.exec(value ?? '');
@@ -218,6 +228,13 @@ function readCodecs(section: RawSection, formats: string[]): OfferCodec[] {
       const match = /^(\d{1,3}) (\S[\x20-\x7e]{0,1023})$/.exec(value ?? '');
       if (!match) fail('malformed fmtp');
       fmtps.set(parseUint(match[1]!, 127, 'payload type'), match[2]!.trim());
+    } else if (key === 'rtcp-fb') {
+      const match = /^(\d{1,3}|\*) ([a-z][a-z0-9-]{0,31}(?: [a-z0-9-]{1,32})?)$/.exec(value ?? '');
+      if (!match) continue;
+      const target = match[1] === '*' ? '*' : parseUint(match[1]!, 127, 'payload type');
+      const list = feedback.get(target) ?? [];
+      if (list.length < 16) list.push(match[2]!);
+      feedback.set(target, list);
     }
   }
   const codecs: OfferCodec[] = [];
@@ -225,7 +242,12 @@ function readCodecs(section: RawSection, formats: string[]): OfferCodec[] {
     const payloadType = parseUint(format, 127, 'payload type');
     const map = rtpmaps.get(payloadType) ?? STATIC_CODECS[payloadType];
     if (!map) continue;
-    codecs.push({ payloadType, ...map, fmtp: fmtps.get(payloadType) ?? '' });
+    codecs.push({
+      payloadType,
+      ...map,
+      fmtp: fmtps.get(payloadType) ?? '',
+      feedback: [...(feedback.get(payloadType) ?? []), ...(feedback.get('*') ?? [])],
+    });
   }
   return codecs;
 }
@@ -318,13 +340,15 @@ export function parseOffer(text: string): Offer {
       if (formats.length === 0 || formats.length > MAX_CODECS) fail('bad format list');
       if (port !== 0 && !hasAttribute(section, 'rtcp-mux')) fail('rtcp-mux is required');
     }
+    const extensions: OfferExtension[] = [];
     for (const [key, value] of section.attributes) {
-      if (
-        key === 'extmap' &&
-        !/^\d{1,3}(?:\/(?:sendrecv|sendonly|recvonly|inactive))? \S{1,256}(?: .*)?$/.test(value ?? '')
-      ) {
-        fail('malformed extmap');
-      }
+      if (key !== 'extmap') continue;
+      const match = /^(\d{1,3})(?:\/(?:sendrecv|sendonly|recvonly|inactive))? (\S{1,256})(?: .*)?$/.exec(
+        value ?? '',
+      );
+      if (!match) fail('malformed extmap');
+      const id = Number(match[1]);
+      if (id >= 1 && id <= 255 && extensions.length < 32) extensions.push({ id, uri: match[2]! });
     }
     const { ssrcs, groups } = isRtp ? readSsrcs(section) : { ssrcs: [], groups: [] };
     const msidValue = firstAttribute(section, 'msid');
@@ -337,6 +361,7 @@ export function parseOffer(text: string): Offer {
       codecs: isRtp ? readCodecs(section, formats) : [],
       ssrcs,
       ssrcGroups: groups,
+      extensions,
       msid: msidValue !== undefined && /^\S{1,64}(?: \S{1,64})?$/.test(msidValue) ? msidValue : undefined,
       candidates,
       endOfCandidates: hasAttribute(section, 'end-of-candidates'),

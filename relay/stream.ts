@@ -1,7 +1,9 @@
 // The media of one publisher and its fan-out to readers, without transcoding: each packet is rewritten to the
 // reader's payload type and SSRC and sent on. New readers start at a keyframe; lost packets are requested from
 // the publisher and resent to readers from a shared cache; sender reports are translated per reader so that
-// browsers keep audio and video in sync; receiver reports and REMB keep the publisher's bandwidth estimate up.
+// browsers keep audio and video in sync. The publisher's estimate of its uplink follows the link: transport-wide
+// feedback reports each packet's arrival (its own estimator reads delay and loss from them), receiver reports
+// count losses before repair, and REMB only states the ceiling.
 import { randomInt } from 'node:crypto';
 import { findSps, parseSps, type SpsInfo } from './h264.js';
 import { NackGenerator } from './nack-generator.js';
@@ -18,7 +20,16 @@ import {
   readSenderReports,
   type SenderReport,
 } from './rtcp.js';
-import { isKeyframeStart, readRtpHeader, rewriteRtp, sequenceDelta, stripExtension } from './rtp.js';
+import {
+  isKeyframeStart,
+  readExtension,
+  readRtpHeader,
+  rewriteRtp,
+  sequenceDelta,
+  stripExtension,
+  unwrapRetransmission,
+} from './rtp.js';
+import { TransportFeedbackRecorder } from './transport-feedback.js';
 
 /** Where a stream sends RTP and RTCP to one reader's track. */
 export interface OutputTrack {
@@ -40,6 +51,10 @@ export interface SourceTrack {
   codec: StreamCodec;
   /** SSRCs the offer named for this track; the first packet fixes the SSRC when there are none. */
   ssrcs: readonly number[];
+  /** The id of the transport-wide sequence number extension, when its feedback was negotiated. */
+  transportSequenceExtension?: number;
+  /** Negotiated retransmissions (RTX): their payload type and SSRCs, and the media payload type they repair. */
+  rtx?: { payloadType: number; ssrcs: readonly number[]; mediaPayloadType: number };
 }
 
 export interface StreamOptions {
@@ -49,6 +64,8 @@ export interface StreamOptions {
   rembBitrate?: number;
   /** Time source in milliseconds; default `Date.now`. */
   now?: () => number;
+  /** Fine monotonic time of packet arrivals in milliseconds; default `performance.now`. */
+  arrivalNow?: () => number;
 }
 
 // Intervals of the feedback to the publisher and of keyframe requests.
@@ -56,6 +73,13 @@ const RECEIVER_REPORT_MS = 1000;
 const REMB_MS = 500;
 const MIN_KEYFRAME_REQUEST_MS = 500;
 const KEYFRAME_RETRY_MS = 1000;
+/**
+ * Keyframe requests of one reader are passed on at most this often: a keyframe goes to every reader and costs
+ * the publisher's uplink a burst, so a reader on a bad link must not make the publisher send them back to back.
+ */
+const READER_KEYFRAME_MS = 2000;
+/** Transport-wide feedback interval: the publisher's delay estimate reacts within a few of them. */
+const TRANSPORT_FEEDBACK_MS = 50;
 const VIDEO_CACHE = 2048;
 const AUDIO_CACHE = 256;
 
@@ -71,6 +95,8 @@ interface ReaderTrack {
 interface ReaderState {
   reader: StreamReader;
   tracks: (ReaderTrack | undefined)[];
+  /** When this reader's last keyframe request was passed on. */
+  lastKeyframeRequest: number;
 }
 
 class Source {
@@ -81,6 +107,8 @@ class Source {
   readonly needsKeyframe: boolean;
   ssrc: number | undefined;
   readonly allowedSsrcs: readonly number[];
+  readonly transportSequenceExtension: number | undefined;
+  readonly rtx: SourceTrack['rtx'];
   lastSenderReport: SenderReport | undefined;
   frameTimestamp: number | undefined;
   frameStart = 0;
@@ -98,6 +126,8 @@ class Source {
     this.nacks = isVideo ? new NackGenerator() : undefined;
     this.needsKeyframe = isVideo && (track.codec.name === 'H264' || track.codec.name === 'VP8');
     this.allowedSsrcs = track.ssrcs;
+    this.transportSequenceExtension = track.transportSequenceExtension;
+    this.rtx = track.rtx;
     this.ssrc = track.ssrcs.length === 1 ? track.ssrcs[0] : undefined;
   }
 }
@@ -125,6 +155,9 @@ export class Stream {
   private readonly feedbackSsrc = randomInt(1, 2 ** 32 - 1);
   private lastReceiverReport = 0;
   private lastRemb = 0;
+  private lastTransportFeedback = 0;
+  /** Arrivals for transport-wide feedback, when any track negotiated it (the numbering spans all tracks). */
+  private readonly transportFeedback: TransportFeedbackRecorder | undefined;
   private lastKeyframeRequest = Number.NEGATIVE_INFINITY;
   private keyframeWanted = false;
   private closed = false;
@@ -132,7 +165,15 @@ export class Stream {
   constructor(tracks: readonly SourceTrack[], options: StreamOptions) {
     this.sources = tracks.map((track) => new Source(track));
     this.codecs = tracks.map((track) => track.codec);
-    this.options = { rembBitrate: 50_000_000, now: Date.now, ...options };
+    this.options = {
+      rembBitrate: 50_000_000,
+      now: Date.now,
+      arrivalNow: () => performance.now(),
+      ...options,
+    };
+    this.transportFeedback = tracks.some((track) => track.transportSequenceExtension !== undefined)
+      ? new TransportFeedbackRecorder()
+      : undefined;
   }
 
   /** True once every track has brought at least one packet. */
@@ -165,8 +206,31 @@ export class Stream {
   handleRtp(index: number, received: Buffer): void {
     const source = this.sources[index];
     if (!source || this.closed) return;
-    const header = readRtpHeader(received);
+    let header = readRtpHeader(received);
     if (!header) return;
+    if (this.transportFeedback && source.transportSequenceExtension !== undefined) {
+      const value = readExtension(received, header, source.transportSequenceExtension);
+      if (value && value.length >= 2) {
+        this.transportFeedback.onPacket((value[0]! << 8) | value[1]!, this.options.arrivalNow() * 1000);
+      }
+    }
+    let retransmitted = false;
+    if (
+      source.rtx &&
+      source.ssrc !== undefined &&
+      header.ssrc !== source.ssrc &&
+      header.payloadType === source.rtx.payloadType
+    ) {
+      if (source.rtx.ssrcs.length > 0 && !source.rtx.ssrcs.includes(header.ssrc)) return;
+      this.counters.inboundBytes += received.length;
+      this.counters.inboundRtpPackets++;
+      const original = unwrapRetransmission(received, header, source.rtx.mediaPayloadType, source.ssrc);
+      if (!original) return;
+      received = original;
+      header = readRtpHeader(received);
+      if (!header) return;
+      retransmitted = true;
+    }
     if (source.ssrc === undefined) {
       if (source.allowedSsrcs.length > 0 && !source.allowedSsrcs.includes(header.ssrc)) return;
       source.ssrc = header.ssrc;
@@ -174,19 +238,21 @@ export class Stream {
       return;
     }
     const now = this.options.now();
-    this.counters.inboundBytes += received.length;
-    this.counters.inboundRtpPackets++;
+    if (!retransmitted) {
+      this.counters.inboundBytes += received.length;
+      this.counters.inboundRtpPackets++;
+    }
     source.packets++;
-    source.statistics.onPacket(header.sequence, header.timestamp, now);
+    const arrival = source.nacks?.onPacket(header.sequence, now);
+    if (arrival === 'repair') retransmitted = true;
+    source.statistics.onPacket(header.sequence, header.timestamp, now, retransmitted);
     const packet = stripExtension(received, header);
     const isNewest = source.highest === undefined || sequenceDelta(header.sequence, source.highest) > 0;
     if (isNewest) source.highest = header.sequence;
+    // A repeated packet (a retransmission that crossed an earlier one) is forwarded once only.
+    if (!isNewest && source.cache.get(header.sequence)) return;
     source.cache.put(header.sequence, packet);
-
-    if (source.nacks) {
-      source.nacks.onPacket(header.sequence, now);
-      this.sendNacks(index, source, now);
-    }
+    if (source.nacks) this.sendNacks(index, source, now);
 
     let startsKeyframe = false;
     if (source.needsKeyframe && isNewest) {
@@ -259,7 +325,12 @@ export class Stream {
       const cached = source.cache.get(sequence);
       if (cached) this.forward(track, cached, true);
     }
-    if (feedback.keyframe) this.requestKeyframe();
+    if (feedback.keyframe) {
+      const now = this.options.now();
+      if (now - state!.lastKeyframeRequest < READER_KEYFRAME_MS) return;
+      state!.lastKeyframeRequest = now;
+      this.requestKeyframe();
+    }
   }
 
   /** Adds a reader whose tracks are open; it starts on the next keyframe, which is requested now. */
@@ -269,7 +340,7 @@ export class Stream {
       const output = reader.outputs[index];
       return output ? { output, live: false, startSequence: 0, packets: 0, octets: 0 } : undefined;
     });
-    this.readers.set(reader, { reader, tracks });
+    this.readers.set(reader, { reader, tracks, lastKeyframeRequest: Number.NEGATIVE_INFINITY });
     if (tracks.some((track, index) => track && this.sources[index]!.needsKeyframe)) this.requestKeyframe();
   }
 
@@ -295,6 +366,10 @@ export class Stream {
     );
     if (waiting && now - this.lastKeyframeRequest >= KEYFRAME_RETRY_MS) this.keyframeWanted = true;
     if (this.keyframeWanted) this.sendKeyframeRequest(now);
+    if (this.transportFeedback && now - this.lastTransportFeedback >= TRANSPORT_FEEDBACK_MS) {
+      this.lastTransportFeedback = now;
+      this.sendTransportFeedback();
+    }
     if (now - this.lastRemb >= REMB_MS) {
       this.lastRemb = now;
       const withReport = now - this.lastReceiverReport >= RECEIVER_REPORT_MS;
@@ -352,9 +427,23 @@ export class Stream {
   }
 
   private sendNacks(index: number, source: Source, now: number): void {
-    const due = source.nacks?.due(now) ?? [];
+    if (!source.nacks) return;
+    const due = source.nacks.due(now);
+    // A packet that could not be had in time leaves a picture broken until the next keyframe: ask for it now.
+    if (source.nacks.takeGivenUp() > 0 && source.needsKeyframe) this.requestKeyframe();
     if (due.length === 0 || source.ssrc === undefined) return;
     this.options.sendToPublisher(index, buildNack(this.feedbackSsrc, source.ssrc, due));
+  }
+
+  private sendTransportFeedback(): void {
+    const index = this.sources.findIndex(
+      (source) => source.transportSequenceExtension !== undefined && source.ssrc !== undefined,
+    );
+    const source = this.sources[index];
+    if (!source || !this.transportFeedback) return;
+    for (const packet of this.transportFeedback.take(this.feedbackSsrc, source.ssrc!)) {
+      this.options.sendToPublisher(index, packet);
+    }
   }
 
   private sendKeyframeRequest(now: number): void {

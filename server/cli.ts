@@ -1,6 +1,6 @@
 // The headless host: starts a Vantorell host from a terminal and keeps it running until SIGINT or SIGTERM.
 import { Host } from './host.js';
-import { optionsFromEnvironment, readyText } from './host-environment.js';
+import { optionsFromEnvironment, readyText, rootCertificatePath } from './host-environment.js';
 
 /** Time the process may take to end by itself after the host stopped, in ms, before it is ended. */
 const EXIT_GRACE_MS = 2000;
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
 
   try {
     const info = await host.start();
-    process.stdout.write(readyText(info));
+    process.stdout.write(readyText(info, rootCertificatePath(host.directory)));
   } catch (error) {
     // A signal during the start stops the host; that is no failure.
     if (stopping) return;

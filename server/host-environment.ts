@@ -1,6 +1,13 @@
 import { join, resolve } from 'node:path';
 import type { HostInfo, HostOptions } from './host.js';
 import { applicationRoot } from './host-paths.js';
+import {
+  LOOPBACK_JOIN_LINK,
+  NO_REACHABLE_NETWORK,
+  ROOT_CERTIFICATE_AT,
+  TRUST_ROOT_ON_THIS_COMPUTER,
+} from './messages.js';
+import { CERTIFICATE_FILES, ROOT_COMMON_NAME } from './tls/certificates.js';
 
 /** Environment variables that carry a port option, by option. */
 const PORT_VARIABLES = Object.freeze({
@@ -50,13 +57,40 @@ export function optionsFromEnvironment(
   return options;
 }
 
-/** The four lines the headless host prints once it runs. */
-export function readyText(info: HostInfo): string {
+/** The root certificate of a host whose data directory is `directory`. */
+export function rootCertificatePath(directory: string): string {
+  return join(directory, 'certificates', CERTIFICATE_FILES.rootCert);
+}
+
+/**
+ * How to trust the root certificate `path` on each platform, one command line each: the current user's store
+ * on Windows, the system keychain on macOS, and on Linux the user's NSS store that Chromium and Chrome read
+ * (Firefox keeps its own: Settings, Privacy & Security, Certificates, Import).
+ */
+export function trustCommands(path: string): string[] {
+  const quoted = JSON.stringify(path);
+  return [
+    `Windows: certutil -user -addstore Root ${quoted}`,
+    `macOS: sudo security add-trusted-cert -d -r trustRoot -k /Library/Keychains/System.keychain ${quoted}`,
+    `Linux: certutil -d sql:$HOME/.pki/nssdb -A -t "C,," -n "${ROOT_COMMON_NAME}" -i ${quoted}`,
+  ];
+}
+
+/**
+ * What the headless host prints once it runs: the four lines "Vantorell ready", the control URL, the join URL
+ * and "Keep this terminal open.", then where the root certificate is and how to trust it, and, when no network
+ * adapter was found (the join link then carries 127.0.0.1), that phones cannot reach it.
+ */
+export function readyText(info: HostInfo, rootCertificate: string): string {
   return [
     'Vantorell ready',
     `Control: ${info.localControlUrl}`,
     `Join: ${info.joinUrl}`,
     'Keep this terminal open.',
+    ROOT_CERTIFICATE_AT.replace('{path}', rootCertificate),
+    TRUST_ROOT_ON_THIS_COMPUTER,
+    ...trustCommands(rootCertificate).map((line) => `  ${line}`),
+    ...(info.networks.length === 0 ? [NO_REACHABLE_NETWORK, LOOPBACK_JOIN_LINK] : []),
   ]
     .map((line) => `${line}\n`)
     .join('');

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { Clock } from './clock.js';
 import type { Advertiser, DiscoveryStatus } from './network/discovery.js';
 import type { NetworkEntry } from './network/host-network.js';
 import type { RelayReport, Session, Store } from './state/store.js';
@@ -93,6 +94,8 @@ export interface EventsContext {
   validHost(request: IncomingMessage): boolean;
   /** The media relay while the host runs one. */
   relay(): RelayPart | null;
+  /** The host's clock, for the channel's deadlines and times. */
+  readonly clock: Clock;
 }
 
 /** The live event channel at `/events` on the secure port. */

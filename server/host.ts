@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { type Clock, every, SYSTEM_CLOCK, wait } from './clock.js';
 import { DEFAULT_PARTS } from './default-parts.js';
 import { HttpError } from './errors.js';
 import type {
@@ -23,7 +24,7 @@ import {
   PUBLISHER,
   type RouteServices,
 } from './http/routes.js';
-import { freeMediaPort, freeTcpPort } from './media/free-port.js';
+import { freePort } from './media/free-port.js';
 import { STOPPED_DURING_START, UNKNOWN_ADDRESS } from './messages.js';
 import type { Advertisement, DiscoveryStatus } from './network/discovery.js';
 import { addresses, hostName, type InterfaceMap, type NetworkEntry } from './network/host-network.js';
@@ -84,6 +85,11 @@ export interface HostOptions {
   headersTimeout?: number;
   /** Intervals in ms of the relay poll, the heartbeat and the stop drain, instead of 1200, 10000 and 100. */
   intervals?: { relayPoll?: number; heartbeat?: number; drain?: number };
+  /**
+   * The time source and timers of the host: the relay poll, the heartbeat, the stop drain, the store's times
+   * and the event channel's deadlines. Default `SYSTEM_CLOCK`.
+   */
+  clock?: Clock;
 }
 
 /** The defaults of every option that has one. */
@@ -99,6 +105,7 @@ export const HOST_DEFAULTS = Object.freeze({
   publicDir: publicFolder(),
   requestTimeout: REQUEST_TIMEOUT_MS,
   headersTimeout: HEADERS_TIMEOUT_MS,
+  clock: SYSTEM_CLOCK,
 });
 
 type Settings = Readonly<
@@ -146,10 +153,6 @@ function settingsOf(options: HostOptions): Settings {
   });
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * The host service as one object: the state store, the certificates, the secure port with the pages, API and
  * event channel, the setup port for devices that do not trust the host yet, and the parts that plug into it.
@@ -183,8 +186,8 @@ export class Host {
   private readonly handler: RequestHandler;
   private listeners: Listeners | null = null;
   private advertisement: Advertisement | null = null;
-  private pollTimer: NodeJS.Timeout | undefined;
-  private heartbeatTimer: NodeJS.Timeout | undefined;
+  private stopPolling: (() => void) | undefined;
+  private stopHeartbeat: (() => void) | undefined;
   private starting: Promise<HostInfo> | undefined;
   private stopping: Promise<void> | undefined;
 
@@ -192,7 +195,8 @@ export class Host {
   constructor(options: HostOptions = {}) {
     this.options = settingsOf(options);
     this.directory = this.options.directory;
-    this.store = new Store(this.directory);
+    const { clock } = this.options;
+    this.store = new Store(this.directory, { now: () => clock.now() });
     this.networks = addresses(this.options.interfaces);
     this.hostname = hostName(this.options.systemHostname);
     this.sessionId = randomUUID();
@@ -285,13 +289,14 @@ export class Host {
           store: this.store,
           validHost: (request) => isOwnHost(request, this),
           relay: () => this.relay,
+          clock: options.clock,
         }) ?? null;
       this.mediaPort = options.mediaPort;
       if (options.relay && options.parts.relay) {
         // Port 0 means any free port; the relay learns its ports from its configuration, so choose them here.
-        if (this.mediaPort === 0) this.mediaPort = await freeMediaPort();
-        const httpPort = options.relayHttpPort || (await freeTcpPort('127.0.0.1'));
-        const apiPort = options.relayApiPort || (await freeTcpPort('127.0.0.1'));
+        if (this.mediaPort === 0) this.mediaPort = await freePort();
+        const httpPort = options.relayHttpPort || (await freePort());
+        const apiPort = options.relayApiPort || (await freePort());
         proceed();
         this.relay = options.parts.relay({
           executable: options.relayBinary,
@@ -305,10 +310,10 @@ export class Host {
         await this.relay.start();
         proceed();
       }
-      this.pollTimer = setInterval(() => {
+      this.stopPolling = every(options.clock, options.intervals.relayPoll, () => {
         this.pollRelay().catch((error: unknown) => options.onError?.(error));
-      }, options.intervals.relayPoll).unref();
-      this.heartbeatTimer = setInterval(() => this.events?.heartbeat(), options.intervals.heartbeat).unref();
+      });
+      this.stopHeartbeat = every(options.clock, options.intervals.heartbeat, () => this.events?.heartbeat());
       return this.info();
     } catch (error) {
       await this.stop();
@@ -336,13 +341,13 @@ export class Host {
         this.options.onError?.(error);
       }
     };
-    clearInterval(this.pollTimer);
-    clearInterval(this.heartbeatTimer);
+    this.stopPolling?.();
+    this.stopHeartbeat?.();
     await step(() => this.presenters?.stop());
     const { events } = this;
     if (events) {
       await step(() => events.notifyStopping());
-      await delay(this.options.intervals.drain);
+      await wait(this.options.clock, this.options.intervals.drain);
       await step(() => events.close());
     }
     await step(() => this.relay?.stop());

@@ -58,6 +58,8 @@ export const AUTHENTICATION_REQUIRED = 'Authentication required';
 export const EXPIRED_SESSION = 'Expired session';
 export const LINK_VIEW_ONLY = 'This link belongs to one output or source.';
 export const HOST_STOPPED = 'Host stopped';
+export const SLOW_READER = 'The page did not keep up with the host’s updates';
+export const TOO_MANY_PAGES = 'Too many pages are open with this session';
 
 // --- media relay and proxy ---
 
@@ -99,3 +101,11 @@ export const STOPPED_OUTPUTS_HAVE_NO_LINKS = 'Stopped outputs cannot publish vie
 export const HOST_STOPPING = 'The host is stopping.';
 export const TOO_MANY_PRESENTERS = 'Too many presenter connections.';
 export const PRESENTER_NOT_REGISTERED = 'Register this presenter before opening host events.';
+
+// --- headless host ---
+export const ROOT_CERTIFICATE_AT = 'Root certificate: {path}';
+export const TRUST_ROOT_ON_THIS_COMPUTER =
+  'To open the control address without a certificate warning, trust the root certificate on this computer:';
+export const NO_REACHABLE_NETWORK = 'No network adapter was found that phones could reach.';
+export const LOOPBACK_JOIN_LINK =
+  'The join link uses 127.0.0.1, which opens only on this computer. Connect this computer to the production network, then restart the host.';

@@ -10,7 +10,7 @@ export type SourceKind = 'camera' | 'screen';
  * Delivery statistics of a sender (`stats` of a source) or a receiving window (`metrics` of a delivery), as the
  * host keeps them: each member null when unknown.
  */
-export interface Metrics {
+export type Metrics = {
   /** Pixels, at most 1920. */
   width: number | null;
   /** Pixels, at most 1920. */
@@ -46,10 +46,10 @@ export interface Metrics {
   limitation: 'none' | 'cpu' | 'bandwidth' | 'other' | null;
   /** At most 80 UTF-16 code units. */
   encoder: string | null;
-}
+};
 
 /** Capture settings that a publisher last reported (`settings` of a source), as the host keeps them. */
-export interface CaptureSettings {
+export type CaptureSettings = {
   /** Pixels; no limit. */
   width: number;
   height: number;
@@ -64,7 +64,7 @@ export interface CaptureSettings {
   rawFrameRate: number | null;
   processingFps: number | null;
   processing: 'native camera' | 'frame timer' | 'frame callback' | null;
-}
+};
 
 /** A source, members in this order; `id` to `kind` are saved, the rest are live and start empty. */
 export interface SourceRecord {

@@ -306,6 +306,20 @@ const PAGES: TranslationTable = {
     '可在主機的終端機中找到，或從 Vantorell 應用程式開啟控制室。',
   ],
   'last known': ['最后已知', '最後已知'],
+  'Root certificate: {path}': ['根证书：{path}', '根憑證：{path}'],
+  'To open the control address without a certificate warning, trust the root certificate on this computer:': [
+    '要在打开控制地址时不出现证书警告，请在这台电脑上信任根证书：',
+    '要在開啟控制位址時不出現憑證警告，請在這台電腦上信任根憑證：',
+  ],
+  'No network adapter was found that phones could reach.': [
+    '未找到手机可以访问的网络适配器。',
+    '找不到手機可以連線的網路介面卡。',
+  ],
+  'The join link uses 127.0.0.1, which opens only on this computer. Connect this computer to the production network, then restart the host.':
+    [
+      '加入链接使用 127.0.0.1，只能在这台电脑上打开。请把这台电脑连接到制作网络，然后重新启动主机。',
+      '加入連結使用 127.0.0.1，只能在這台電腦上開啟。請把這台電腦連接到製作網路，然後重新啟動主機。',
+    ],
 
   // --- publisher page ---
   'This page is not a sender. Open a new camera or screen connection from the host join link.': [
@@ -774,6 +788,8 @@ const HOST_MESSAGES: TranslationTable = {
   ],
   'Removed by host': ['已被主机移除', '已被主機移除'],
   'Host stopped': ['主机已停止', '主機已停止'],
+  'The page did not keep up with the host’s updates': ['页面跟不上主机的更新', '頁面跟不上主機的更新'],
+  'Too many pages are open with this session': ['使用此会话打开的页面过多', '使用此工作階段開啟的頁面過多'],
 
   // --- media relay and proxy ---
   'The bundled media relay is missing. Extract the entire Vantorell portable folder.': [

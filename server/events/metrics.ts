@@ -2,61 +2,9 @@
 // Pages measure these values themselves, so nothing they send is trusted: each member is read on its own, kept
 // only in the expected form and range, and anything else becomes null (or 0, or a default).
 
-/** Delivery statistics of a sender (`stats` of a source) or a receiving window (`metrics` of a delivery). */
-export type Metrics = {
-  /** Pixels, at most 1920. */
-  width: number | null;
-  /** Pixels, at most 1920. */
-  height: number | null;
-  /** Frames per second, at most 60. */
-  fps: number | null;
-  /** Bits per second. */
-  bitrate: number | null;
-  availableBitrate: number | null;
-  targetBitrate: number | null;
-  roundTripMs: number | null;
-  /** Ms of receive buffer per frame. */
-  bufferMs: number | null;
-  /** Percent, 0 to 100. */
-  lossPercent: number | null;
-  /** Ms per frame. */
-  encodeMs: number | null;
-  decodeMs: number | null;
-  /** Frames in the sample. */
-  framesDropped: number | null;
-  /** Frames per second shown, at most 120. */
-  displayFps: number | null;
-  displayDrops: number | null;
-  /** Ms per packet. */
-  sendDelayMs: number | null;
-  /** Quantiser per frame, 0 to 255. */
-  averageQp: number | null;
-  powerEfficientEncoder: boolean | null;
-  /** Letters, digits, '.', '_' and '-' only, at most 24 characters. */
-  codec: string | null;
-  protocol: 'UDP' | 'TCP' | null;
-  limitation: 'none' | 'cpu' | 'bandwidth' | 'other' | null;
-  /** At most 80 UTF-16 code units. */
-  encoder: string | null;
-};
+import type { CaptureSettings, Metrics } from '../../shared/wire.js';
 
-/** Capture settings of a publisher (`settings` of a source). */
-export type CaptureSettings = {
-  /** Pixels; no limit. */
-  width: number;
-  height: number;
-  /** 0 to 60. */
-  frameRate: number;
-  targetFps: 30 | 60;
-  quality: 'balanced' | 'studio' | 'detail' | null;
-  /** Bits per second, 0 to 1000000000. */
-  bitrateLimit: number;
-  rawWidth: number | null;
-  rawHeight: number | null;
-  rawFrameRate: number | null;
-  processingFps: number | null;
-  processing: 'native camera' | 'frame timer' | 'frame callback' | null;
-};
+export type { CaptureSettings, Metrics } from '../../shared/wire.js';
 
 const BITS_PER_SECOND_MAX = 1_000_000_000;
 const MS_MAX = 60_000;

@@ -1,4 +1,5 @@
 import QRCode from 'qrcode';
+import { UUID_PATTERN } from '../../shared/ids.js';
 import { HttpError } from '../errors.js';
 import type { EventsPart, HostInfo, PresentersPart, RelayPart, Route } from '../host-parts.js';
 import { LINK_PANEL_NEEDS_JOIN, NOT_A_PUBLISHER, VIEW_LINKS_NEED_JOIN } from '../messages.js';
@@ -61,8 +62,6 @@ export const REMOVED_CLOSE_REASON = 'Removed by host';
 /** QR code of the join link: quiet zone in modules, width in pixels. */
 const QR_MARGIN = 2;
 const QR_WIDTH = 240;
-
-const ID = '[0-9a-f-]{36}';
 
 /** Whether a session is bound to one output or source (a viewer link's session). */
 function isViewBound(session: object): boolean {
@@ -220,7 +219,7 @@ export function apiRoutes(host: RouteServices): Route[] {
     {
       // The admin token is demanded whatever the method; only PATCH and DELETE are answered here.
       methods: 'any',
-      path: new RegExp(`^/api/outputs/(${ID})$`),
+      path: new RegExp(`^/api/outputs/(${UUID_PATTERN})$`),
       async handle({ authorize, request, response, params }) {
         authorize(true);
         const id = params[0] as string;
@@ -254,7 +253,7 @@ export function apiRoutes(host: RouteServices): Route[] {
     },
     {
       methods: ['DELETE'],
-      path: new RegExp(`^/api/sources/(${ID})$`),
+      path: new RegExp(`^/api/sources/(${UUID_PATTERN})$`),
       async handle({ authorize, response, params }) {
         authorize(true);
         const id = params[0] as string;

@@ -46,13 +46,3 @@ export async function freePort(attempts = 20): Promise<number> {
   }
   throw new Error('No port is free for both TCP and UDP.');
 }
-
-/** `freePort` for the relay's HTTP and API ports. */
-export function freeTcpPort(_address: string): Promise<number> {
-  return freePort();
-}
-
-/** `freePort` for the relay's media port. */
-export function freeMediaPort(attempts = 20): Promise<number> {
-  return freePort(attempts);
-}

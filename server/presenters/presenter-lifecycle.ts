@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { TOKEN_PATTERN } from '../../shared/ids.js';
 import { HttpError } from '../errors.js';
 import { HOST_STOPPING, PRESENTER_NOT_REGISTERED, TOO_MANY_PRESENTERS } from '../messages.js';
 import { secret } from '../state/secret.js';
@@ -83,7 +84,7 @@ interface Stream {
   readonly timer: NodeJS.Timeout;
 }
 
-const AUTHORIZATION = /^Bearer ([A-Za-z0-9_-]{43})$/;
+const AUTHORIZATION = new RegExp(`^Bearer (${TOKEN_PATTERN})$`);
 
 /** The bytes of one event: a single `data:` line holding `{"type":…}`, then the empty line. */
 export function eventText(type: PresenterEvent): string {

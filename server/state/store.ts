@@ -1,4 +1,15 @@
 import { randomUUID } from 'node:crypto';
+import { isDeviceId } from '../../shared/ids.js';
+import type {
+  CaptureSettings,
+  DeliveryRecord,
+  Metrics,
+  OutputRecord,
+  RelayStatus,
+  SourceKind,
+  SourceRecord,
+  StateSnapshot,
+} from '../../shared/wire.js';
 import { HttpError } from '../errors.js';
 import {
   CHOOSE_ONE_VIEW,
@@ -10,22 +21,31 @@ import {
   VIEW_NOT_FOUND,
 } from '../messages.js';
 import { VERSION } from '../version.js';
-import { isDeviceId } from './ids.js';
 import { defaultName, label } from './label.js';
 import { readOutputs, readSources, type SavedSource, writeOutputs, writeSources } from './persistence.js';
 import { equal, secret } from './secret.js';
 
+export type {
+  CaptureSettings,
+  DeliveryRecord,
+  Metrics,
+  OutputRecord,
+  RelayStatus,
+  SourceKind,
+  SourceRecord,
+  StateSnapshot,
+} from '../../shared/wire.js';
 export { VERSION } from '../version.js';
-export { isDeviceId, isUuid } from './ids.js';
 export { defaultName, label } from './label.js';
 export { writeJson } from './persistence.js';
 export { equal, secret } from './secret.js';
 
+/** A status report of the relay; what it leaves out follows from `running` (answering) or is none. */
+export type RelayReport = Pick<RelayStatus, 'running' | 'error'> & Partial<RelayStatus>;
+
 /** A delivery record counts in the snapshot while it is younger than this. */
 export const DELIVERY_FRESH_MS = 10_000;
 
-/** What a source sends: a phone camera or a shared screen. */
-export type SourceKind = 'camera' | 'screen';
 /** What a device pairs as. */
 export type PairingKind = SourceKind | 'receiver';
 /** What a session is: publishers send their own source; viewers only watch. */
@@ -67,76 +87,6 @@ export type Session = SessionRecord | AdminRecord;
 /** A session as pairing answers it: the stored record with its token. */
 export type PairedSession = SessionRecord & { token: string };
 
-/** Capture settings of a source's last telemetry; built and limited by the event channel. */
-export type SettingsRecord = Record<string, unknown>;
-/** Delivery statistics; built and limited by the event channel. */
-export type MetricsRecord = Record<string, unknown>;
-
-/** A source, members in this order; `id` to `kind` are saved, the rest are live and start empty. */
-export interface SourceRecord {
-  id: string;
-  /** Permanent number ≥ 1, never reused on this host. */
-  number: number;
-  /** Display name, at most 80 UTF-16 code units. */
-  name: string;
-  kind: SourceKind;
-  /** The relay holds a ready stream and the publisher's event socket is connected. */
-  ready: boolean;
-  /** A publisher event socket of this source is open. */
-  connected: boolean;
-  /** Relay readers while ready, else 0. */
-  viewers: number;
-  settings: SettingsRecord | null;
-  stats: MetricsRecord | null;
-  /** Time of the last telemetry, in milliseconds since the Unix epoch. */
-  lastSeen: number | null;
-}
-
-/** An output: a named slot that follows one source, or none (`sourceId` null). All saved. */
-export interface OutputRecord {
-  id: string;
-  name: string;
-  sourceId: string | null;
-}
-
-/** What one receiving window (keyed by its event socket id) last reported. Never saved. */
-export interface DeliveryRecord {
-  id: string;
-  /** Null when the window shows a source directly. */
-  outputId: string | null;
-  sourceId: string;
-  metrics: MetricsRecord;
-  /** Milliseconds since the Unix epoch. */
-  reportedAt: number;
-}
-
-/** The media relay's last reported status. */
-export interface RelayStatus {
-  running: boolean;
-  /** Whether its control API answers the host's polls. */
-  answering: boolean;
-  /** Whether the supervisor is starting it again after an exit the host did not ask for. */
-  restarting: boolean;
-  /** Restarts since the host started. */
-  restarts: number;
-  error: string;
-}
-
-/** A status report of the relay; what it leaves out follows from `running` (answering) or is none. */
-export type RelayReport = Pick<RelayStatus, 'running' | 'error'> & Partial<RelayStatus>;
-
-/** The shared state record: the body of GET /api/state and of every "state" message. */
-export interface StateSnapshot {
-  version: string;
-  startedAt: string;
-  relay: RelayStatus;
-  sources: SourceRecord[];
-  outputs: OutputRecord[];
-  deliveries: DeliveryRecord[];
-  /** Stored sessions whose `connected` is true; left out of view-bound snapshots. */
-  clients?: number;
-}
-
 /** What pairing accepts; every member is checked, so any JSON value is fine. */
 export interface PairRequest {
   joinToken?: unknown;
@@ -166,8 +116,8 @@ export interface RelayPath {
 
 /** What a publisher's telemetry sets, already built and limited by the event channel. */
 export interface Telemetry {
-  settings?: SettingsRecord;
-  stats?: MetricsRecord;
+  settings?: CaptureSettings;
+  stats?: Metrics;
 }
 
 /** Test seams of `Store`. */

@@ -195,10 +195,11 @@ describe.skipIf(!chromiumPath)('relay with Chromium', () => {
         (items: { ready: boolean }[]) => items[0]?.ready === true,
       );
 
-      // REMB from the relay lifts the publisher's bandwidth estimate far above the 300 kbit/s it starts from.
+      // The relay's transport-wide feedback lets the publisher's own estimate climb far above the 300 kbit/s it
+      // starts from (feedback that the estimator cannot use leaves it at tens of kbit/s).
       await until(
         () => connectionStats(publisherPage),
-        (value) => value.availableBitrate > 5_000_000,
+        (value) => value.availableBitrate > 2_000_000,
       );
 
       const readerPage = await openPage();

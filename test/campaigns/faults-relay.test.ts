@@ -103,7 +103,7 @@ describe.skipIf(!runnable)('the media relay fails while a camera streams to a vi
   ) {
     const { host } = fault;
     const runningMs = await within(
-      () => host.store.relay.running && host.store.relay.answering && fault.relay.child !== old,
+      () => host.store.relay.running && host.store.relay.answering === true && fault.relay.child !== old,
       Math.max(0, RESTARTED_WITHIN_MS - (Date.now() - faultAt)),
       'the relay running again',
       faultAt,

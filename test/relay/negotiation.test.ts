@@ -42,6 +42,19 @@ describe('planPublisher', () => {
     expect(plans[1]!.codec!.fmtp).toBe(
       'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
     );
+    // Transport-wide feedback on both tracks (one numbering), retransmissions of the chosen video codec.
+    expect(plans.map((plan) => plan.transportSequenceExtension)).toEqual([3, 3]);
+    expect(plans[1]!.rtx).toMatchObject({ payloadType: 109, fmtp: 'apt=108' });
+    expect(plans[0]!.rtx).toBeUndefined();
+  });
+
+  it('answers transport-wide feedback only when the codec has it and the extension is offered', () => {
+    const withoutFeedback = whipOffer.replaceAll('a=rtcp-fb:108 transport-cc\r\n', '');
+    expect(planPublisher(parseOffer(withoutFeedback).media)[1]!.transportSequenceExtension).toBeUndefined();
+    const withoutExtension = whipOffer.replaceAll(/a=extmap:3 [^\r]*\r\n/g, '');
+    expect(planPublisher(parseOffer(withoutExtension).media)[1]!.transportSequenceExtension).toBeUndefined();
+    const withoutRtx = whipOffer.replaceAll('a=fmtp:109 apt=108\r\n', '');
+    expect(planPublisher(parseOffer(withoutRtx).media)[1]!.rtx).toBeUndefined();
   });
 
   it.each([
@@ -197,6 +210,7 @@ describe('H.264 profiles', () => {
       clockRate: 90000,
       channels: 1,
       fmtp,
+      feedback: [],
     });
     const stream: StreamCodec = {
       kind: 'video',

@@ -34,6 +34,11 @@ describe('parseOffer', () => {
       clockRate: 90000,
       channels: 1,
       fmtp: 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
+      feedback: ['goog-remb', 'transport-cc', 'ccm fir', 'nack', 'nack pli'],
+    });
+    expect(video.extensions).toContainEqual({
+      id: 3,
+      uri: 'http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01',
     });
     expect(video.ssrcs.map((entry) => entry.ssrc)).toEqual([1857269630, 2086749947]);
     expect(video.ssrcGroups).toEqual(['FID 1857269630 2086749947']);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { StreamCodec } from '../../relay/negotiation.js';
 import { buildNack, buildPli, buildSenderReport, readFeedback, readSenderReports } from '../../relay/rtcp.js';
 import { isRtcp, readRtpHeader } from '../../relay/rtp.js';
-import { type OutputTrack, Stream, type StreamReader } from '../../relay/stream.js';
+import { type OutputTrack, type SourceTrack, Stream, type StreamReader } from '../../relay/stream.js';
 
 const H264: StreamCodec = {
   kind: 'video',
@@ -55,12 +55,13 @@ class FakeOutput implements OutputTrack {
   }
 }
 
-function setup(tracks = [{ codec: H264, ssrcs: [VIDEO_SSRC] }]) {
+function setup(tracks: SourceTrack[] = [{ codec: H264, ssrcs: [VIDEO_SSRC] }]) {
   let now = 1000;
   const toPublisher: { index: number; packet: Buffer }[] = [];
   const stream = new Stream(tracks, {
     sendToPublisher: (index, packet) => toPublisher.push({ index, packet }),
     now: () => now,
+    arrivalNow: () => now,
     rembBitrate: 8_000_000,
   });
   const reader = (...outputs: (FakeOutput | undefined)[]): StreamReader => ({
@@ -188,5 +189,114 @@ describe('Stream', () => {
     const exponent = remb[17]! >> 2;
     const mantissa = ((remb[17]! & 3) << 16) | remb.readUInt16BE(18);
     expect(mantissa * 2 ** exponent).toBeCloseTo(8_000_000, -3);
+  });
+
+  it('reports what the link lost before repair, and asks for a keyframe when a gap cannot be repaired', () => {
+    const { stream, toPublisher, plis, advance } = setup();
+    stream.handleRtp(0, rtp(1, 1000, NAL.slice));
+    stream.handleRtp(0, rtp(4, 1000, NAL.slice));
+    advance(30);
+    // Both gaps repaired by retransmissions on the media SSRC (no RTX): the report still says 2 of 4 lost.
+    stream.handleRtp(0, rtp(2, 1000, NAL.slice));
+    stream.handleRtp(0, rtp(3, 1000, NAL.slice));
+    advance(1000);
+    toPublisher.length = 0;
+    stream.tick();
+    const report = toPublisher.map(({ packet }) => packet).find((packet) => packet[1] === 201)!;
+    expect(report[12]).toBe(128);
+    expect(plis()).toBe(0);
+    // A gap never repaired: after its requests, the relay gives it up and asks for a keyframe at once.
+    stream.handleRtp(0, rtp(6, 2000, NAL.slice));
+    for (let i = 0; i < 100 && plis() === 0; i++) {
+      advance(50);
+      stream.tick();
+    }
+    expect(plis()).toBe(1);
+  });
+
+  it('unwraps retransmissions of the RTX stream into the media stream and drops its padding', () => {
+    const RTX_SSRC = 0xc0c0c0c0;
+    const { stream, reader } = setup([
+      {
+        codec: H264,
+        ssrcs: [VIDEO_SSRC],
+        rtx: { payloadType: 109, ssrcs: [RTX_SSRC], mediaPayloadType: 108 },
+      },
+    ]);
+    const output = new FakeOutput(0x01020304, 96);
+    stream.addReader(reader(output));
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    stream.handleRtp(0, rtp(3, 1000, NAL.slice));
+    // RTX payload: the original sequence number, then the original payload.
+    stream.handleRtp(0, rtp(900, 1000, [0, 2, ...NAL.slice], RTX_SSRC, 109));
+    const padding = rtp(901, 1000, [0, 0, 0, 4], RTX_SSRC, 109);
+    padding[0] = padding[0]! | 0x20;
+    stream.handleRtp(0, padding);
+    expect(output.rtp().map(({ sequence, ssrc, payloadType }) => [sequence, ssrc, payloadType])).toEqual([
+      [1, 0x01020304, 96],
+      [3, 0x01020304, 96],
+      [2, 0x01020304, 96],
+    ]);
+    expect(output.sent.at(-1)!.subarray(12)).toEqual(Buffer.from(NAL.slice));
+  });
+
+  it('reports the arrival of every packet numbered across the transport every 50 ms', () => {
+    const { stream, toPublisher, advance } = setup([
+      { codec: OPUS, ssrcs: [AUDIO_SSRC], transportSequenceExtension: 3 },
+      { codec: H264, ssrcs: [VIDEO_SSRC], transportSequenceExtension: 3 },
+    ]);
+    // One-byte header extension (RFC 8285): id 3, two bytes of transport sequence number, padded to 32 bits.
+    const numbered = (packet: Buffer, transportSequence: number) => {
+      const extension = Buffer.from([
+        0xbe,
+        0xde,
+        0,
+        1,
+        0x31,
+        transportSequence >> 8,
+        transportSequence & 0xff,
+        0,
+      ]);
+      packet[0] = packet[0]! | 0x10;
+      return Buffer.concat([packet.subarray(0, 12), extension, packet.subarray(12)]);
+    };
+    stream.handleRtp(1, numbered(rtp(1, 1000, NAL.slice), 500));
+    advance(2);
+    stream.handleRtp(0, numbered(rtp(1, 1000, [1, 2], AUDIO_SSRC, 111), 501));
+    advance(3);
+    stream.handleRtp(1, numbered(rtp(2, 1000, NAL.slice), 503));
+    advance(50);
+    toPublisher.length = 0;
+    stream.tick();
+    const feedback = toPublisher.find(({ packet }) => packet[1] === 205 && (packet[0]! & 0x1f) === 15)!;
+    expect(feedback.index).toBe(0);
+    expect([feedback.packet.readUInt16BE(12), feedback.packet.readUInt16BE(14)]).toEqual([500, 4]);
+  });
+
+  it("passes on one reader's keyframe requests at most every 2 s, without holding back another reader's", () => {
+    const { stream, reader, plis, advance } = setup();
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    const troubled = reader(new FakeOutput(7, 96));
+    const steady = reader(new FakeOutput(8, 96));
+    stream.addReader(troubled);
+    stream.addReader(steady);
+    stream.handleRtp(0, rtp(2, 4000, NAL.idrStart));
+    advance(1000);
+    const before = plis();
+    for (let i = 0; i < 7; i++) {
+      stream.handleReaderRtcp(troubled, 0, buildPli(1, 7));
+      advance(250);
+      stream.tick();
+    }
+    expect(plis() - before).toBe(1);
+    stream.handleReaderRtcp(steady, 0, buildPli(1, 8));
+    advance(500);
+    stream.tick();
+    expect(plis() - before).toBe(2);
+    advance(500);
+    stream.handleReaderRtcp(troubled, 0, buildPli(1, 7));
+    advance(500);
+    stream.tick();
+    expect(plis() - before).toBe(3);
   });
 });

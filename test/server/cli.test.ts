@@ -42,8 +42,10 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function run(environment: Record<string, string>): Run {
-  const child = spawn(process.execPath, [cli], {
+/** Runs the headless host, after `prefix` (a program that runs the rest of its arguments) when one is given. */
+function run(environment: Record<string, string>, prefix: readonly string[] = []): Run {
+  const [program = process.execPath, ...args] = [...prefix, process.execPath, cli];
+  const child = spawn(program, args, {
     cwd: root,
     env: {
       PATH: process.env.PATH ?? '',
@@ -84,7 +86,27 @@ function fetchText(url: string, ca?: string): Promise<{ status: number; text: st
 }
 
 const READY =
-  /^Vantorell ready\nControl: https:\/\/127\.0\.0\.1:(\d+)\/control#token=([A-Za-z0-9_-]{43})\nJoin: http:\/\/[^/:]+:(\d+)\/join#[A-Za-z0-9_-]+\nKeep this terminal open\.\n$/;
+  /^Vantorell ready\nControl: https:\/\/127\.0\.0\.1:(\d+)\/control#token=([A-Za-z0-9_-]{43})\nJoin: http:\/\/([^/:]+):(\d+)\/join#[A-Za-z0-9_-]+\nKeep this terminal open\.\n/;
+
+/** The lines after the four: where the root certificate is, and how to trust it on each platform. */
+const trustLines = (root: string) => [
+  `Root certificate: ${root}`,
+  'To open the control address without a certificate warning, trust the root certificate on this computer:',
+  `  Windows: certutil -user -addstore Root "${root}"`,
+  `  macOS: sudo security add-trusted-cert -d -r trustRoot -k /Library/Keychains/System.keychain "${root}"`,
+  `  Linux: certutil -d sql:$HOME/.pki/nssdb -A -t "C,," -n "Vantorell Local Network CA" -i "${root}"`,
+];
+const NO_NETWORK_LINES = [
+  'No network adapter was found that phones could reach.',
+  'The join link uses 127.0.0.1, which opens only on this computer. Connect this computer to the production network, then restart the host.',
+];
+
+/** The printed lines after "Keep this terminal open.". */
+const linesAfterReady = (stdout: string) =>
+  stdout
+    .slice(stdout.indexOf('Keep this terminal open.\n') + 25)
+    .split('\n')
+    .slice(0, -1);
 
 describe('headless host', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
@@ -92,12 +114,15 @@ describe('headless host', () => {
     async (signal) => {
       const data = join(folder.path, `data-${signal}`);
       const host = run({ VANTORELL_DATA: data });
-      await until(() => host.stdout().includes('Keep this terminal open.'), { what: 'the ready lines' });
+      await until(() => host.stdout().includes('  Linux: '), { what: 'the ready lines' });
       const match = READY.exec(host.stdout());
       expect(match, host.stdout()).not.toBeNull();
-      const [, securePort, token, setupPort] = match as unknown as string[];
+      const [, securePort, token, , setupPort] = match as unknown as string[];
+      // The printed path is the root certificate itself, and the join link names a network address.
+      const rootPath = join(data, 'certificates', 'root-ca.pem');
+      expect(linesAfterReady(host.stdout())).toEqual(trustLines(rootPath));
 
-      const ca = readFileSync(join(data, 'certificates', 'root-ca.pem'), 'utf8');
+      const ca = readFileSync(rootPath, 'utf8');
       const info = await new Promise<{ status: number; text: string }>((done, fail) => {
         const request = httpsGet(
           `https://127.0.0.1:${securePort}/api/info`,
@@ -128,6 +153,31 @@ describe('headless host', () => {
       expect(existsSync(join(data, 'outputs.json'))).toBe(true);
     },
   );
+
+  // A network namespace of its own with only the loopback interface: a computer with no network adapter.
+  const isolated = spawnSync('unshare', ['-n', 'true']).status === 0;
+  if (!isolated)
+    console.warn('\n*** unshare -n is not allowed here: the no-network first run is SKIPPED. ***\n');
+  it.skipIf(!isolated)('says that phones cannot reach a host without a network adapter', async () => {
+    const data = join(folder.path, 'no-network');
+    const host = run({ VANTORELL_DATA: data }, [
+      'unshare',
+      '-n',
+      '--',
+      'sh',
+      '-c',
+      'ip link set lo up && exec "$@"',
+      'sh',
+    ]);
+    await until(() => host.stdout().includes('restart the host.'), { what: 'the ready lines' });
+    expect(READY.exec(host.stdout())?.[3]).toBe('127.0.0.1');
+    expect(linesAfterReady(host.stdout())).toEqual([
+      ...trustLines(join(data, 'certificates', 'root-ca.pem')),
+      ...NO_NETWORK_LINES,
+    ]);
+    host.child.kill('SIGTERM');
+    expect(await host.exit).toBe(0);
+  });
 
   it('ends with status 1 and the message when a port is taken', async () => {
     const blocker = createServer();

@@ -12,6 +12,8 @@ import {
   temporaryFolder,
   testOptions,
 } from '../support/host-client.js';
+import { ManualClock } from '../support/manual-clock.js';
+import { until } from '../support/until.js';
 
 const folder = temporaryFolder();
 const publicDir = publicFixture(folder.path);
@@ -388,12 +390,14 @@ const relaySettings: RelaySettings[] = [];
 describe('start and stop', () => {
   it('starts the parts in order after both ports listen, and stops them in the shutdown order', async () => {
     const journal: string[] = [];
+    const clock = new ManualClock();
     const host = makeHost({
       relay: true,
       discovery: true,
       relayBinary: '/opt/relay',
       parts: journaledParts(journal),
       intervals: { relayPoll: 15, heartbeat: 25, drain: 60 },
+      clock,
     });
     const info = await host.start();
     expect(info.httpsPort).toBe(host.httpsPort);
@@ -418,20 +422,23 @@ describe('start and stop', () => {
     expect(diagnostics.json.relayLog).toEqual(['line one', 'line two']);
 
     // The relay poll and the heartbeat run on their timers.
-    const deadline = Date.now() + 2000;
-    while (
-      Date.now() < deadline &&
-      !(journal.includes('events.heartbeat') && journal.includes('events.pollRelay'))
-    ) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    expect(journal).not.toContain('events.pollRelay');
+    clock.advance(15);
     expect(journal).toContain('events.pollRelay');
+    expect(journal).not.toContain('events.heartbeat');
+    clock.advance(10);
     expect(journal).toContain('events.heartbeat');
 
     journal.length = 0;
-    const began = Date.now();
     const stopping = host.stop();
     expect(host.stop()).toBe(stopping);
+    // The stopping notices get the whole drain before the sockets are ended: the drain is the one timer left.
+    await until(() => journal.includes('events.notifyStopping') && clock.pending === 1, {
+      what: 'the drain to begin',
+    });
+    clock.advance(59);
+    expect(journal).not.toContain('events.close');
+    clock.advance(1);
     await stopping;
     expect(
       journal.filter((entry) => !entry.startsWith('events.pollRelay') && entry !== 'events.heartbeat'),
@@ -444,12 +451,12 @@ describe('start and stop', () => {
       'orvo.close',
       'nimbrel.close',
     ]);
-    expect(Date.now() - began).toBeGreaterThanOrEqual(55);
     expect(await free(info.httpsPort, info.httpPort)).toBe(true);
 
     // Nothing runs after the shutdown, and a second stop is the same completed shutdown.
     const after = journal.length;
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(clock.pending).toBe(0);
+    clock.advance(60_000);
     expect(journal.length).toBe(after);
     await host.stop();
     await expect(host.start()).rejects.toThrow('The host is stopping.');
@@ -545,17 +552,24 @@ describe('start and stop', () => {
 
   it('ends a start that a stop overtook, with nothing left listening', async () => {
     let release = (): void => {};
+    let advertising = (): void => {};
+    const advertised = new Promise<void>((resolve) => {
+      advertising = resolve;
+    });
     const host = makeHost({
       discovery: true,
       parts: {
-        advertise: () =>
-          new Promise((resolve) => {
+        advertise: () => {
+          advertising();
+          return new Promise((resolve) => {
             release = () => resolve({ close: async () => {} });
-          }),
+          });
+        },
       },
     });
     const starting = host.start();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The start is at its advertisement step, both ports bound.
+    await advertised;
     const stopping = host.stop();
     release();
     await expect(starting).rejects.toThrow('The host is stopping.');

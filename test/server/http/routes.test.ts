@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { metrics } from '../../../server/events/metrics.js';
 import { Host, type HostOptions } from '../../../server/host.js';
 import type { EventsPart, HostParts } from '../../../server/host-parts.js';
 import {
@@ -297,14 +298,14 @@ describe('sources', () => {
       id: 'socket-1',
       outputId: null,
       sourceId: camera.sourceId,
-      metrics: {},
+      metrics: metrics({}),
       reportedAt: Date.now(),
     });
     host.store.deliveries.set('socket-2', {
       id: 'socket-2',
       outputId: null,
       sourceId: screen.sourceId,
-      metrics: {},
+      metrics: metrics({}),
       reportedAt: Date.now(),
     });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../../server/errors.js';
+import { metrics } from '../../../server/events/metrics.js';
 import {
   CHOOSE_ONE_VIEW,
   CHOOSE_PAIRING_KIND,
@@ -596,7 +597,7 @@ describe('snapshot', () => {
       id: crypto.randomUUID(),
       outputId,
       sourceId,
-      metrics: { fps: 30 },
+      metrics: metrics({ fps: 30 }),
       reportedAt: now - age,
     };
     store.deliveries.set(record.id, record);

@@ -135,6 +135,20 @@ describe('starting the control room', () => {
     expect(FakeSocket.instances).toHaveLength(0);
   });
 
+  test('warns that phones cannot reach a host without a network adapter', async () => {
+    const host = standardHost()
+      .on('GET /api/info', { json: info('127.0.0.1', []) })
+      .on('GET /api/info?address=127.0.0.1', { json: info('127.0.0.1', []) })
+      .on('GET /api/qr?address=127.0.0.1', { text: '<svg/>', type: 'image/svg+xml' });
+    await start({ host });
+    const notice = document.querySelector<HTMLElement>('.network-notice');
+    expect(notice?.hidden).toBe(false);
+    expect(notice?.getAttribute('role')).toBe('alert');
+    expect(notice?.textContent).toBe(
+      'No network adapter was found that phones could reach.The join link uses 127.0.0.1, which opens only on this computer. Connect this computer to the production network, then restart the host.',
+    );
+  });
+
   test('builds the room with the admin token, the join panel of the host network, then subscribes', async () => {
     const { host } = await start();
     // the presenter panels list the directory once each
@@ -162,6 +176,7 @@ describe('starting the control room', () => {
       '192.168.1.20 — Wi-Fi',
     ]);
     expect(network.value).toBe('10.0.0.5');
+    expect(document.querySelector<HTMLElement>('.network-notice')?.hidden).toBe(true);
     expect(text('.fingerprint')).toBe('ab'.repeat(32));
     // In a browser the launcher has no batch button.
     expect(document.querySelector('[aria-label="Output windows"] button')).toBeNull();
@@ -573,9 +588,10 @@ describe('outputs', () => {
     };
     const { main, state, card } = await withOutput(bridge);
     const batch = buttonNamed('Open assigned outputs');
-    expect(batch.disabled).toBe(true);
+    // Without a source there is nothing to open, for the batch and for the card alike.
+    expect([batch.disabled, buttonNamed('Open output', card).disabled]).toEqual([true, true]);
     await pushState({ ...state, outputs: [{ ...main, sourceId: camera.id }] });
-    expect(batch.disabled).toBe(false);
+    expect([batch.disabled, buttonNamed('Open output', card).disabled]).toEqual([false, false]);
 
     card.querySelector<HTMLInputElement>('.check input')!.checked = true;
     await click(batch);
@@ -606,8 +622,9 @@ describe('outputs', () => {
 
   test('in a browser there is no "Open on" and "Open output" opens a pop-up', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(window);
-    const { main, card } = await withOutput();
+    const { main, state, card } = await withOutput();
     expect(card.querySelector('select[aria-label="Output window placement"]')).toBeNull();
+    await pushState({ ...state, outputs: [{ ...main, sourceId: camera.id }] });
     await click(buttonNamed('Open output', card));
     expect(open).toHaveBeenCalledWith(
       `https://127.0.0.1:7443/view?output=${main.id}&lang=en#token=${ADMIN}`,
@@ -683,6 +700,7 @@ describe('header actions', () => {
       expect(revoke).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
       expect(revoke).toHaveBeenCalledWith('blob:diagnostics');
+      expect(toastText()).toBe('Diagnostics saved');
     } finally {
       vi.useRealTimers();
     }

@@ -335,8 +335,10 @@ export class CameraOrientation {
     context.fillStyle = '#000';
     context.fillRect(0, 0, frame.width, frame.height);
     const onRequest = canRequestFrames();
-    // Frame rate 0 captures only on requestFrame(), so the track carries exactly one frame per paint.
-    const stream = canvas.captureStream(onRequest ? 0 : this.frameRate);
+    // Frame rate 0 captures only on requestFrame(), so the track carries exactly one frame per paint. Without
+    // requestFrame (Firefox) the canvas is captured whenever a paint changed it: the paints are already paced to
+    // the target rate, while a capture timer of its own at that rate beats against them and sends 15-20 fps.
+    const stream = onRequest ? canvas.captureStream(0) : canvas.captureStream();
     const track = stream.getVideoTracks()[0];
     if (!track) {
       for (const other of stream.getTracks()) other.stop();

@@ -213,6 +213,8 @@ class OutputCard {
   ];
   private readonly placement: HTMLSelectElement | null;
   private readonly removeButton: HTMLButtonElement;
+  /** Disabled while the output has no source: an empty output window shows the audience nothing. */
+  private readonly openButton = button('Open output', () => this.open(), 'button primary');
 
   constructor(
     private readonly room: Room,
@@ -239,7 +241,7 @@ class OutputCard {
       el(
         'div',
         { class: 'actions' },
-        button('Open output', () => this.open(), 'button primary'),
+        this.openButton,
         button(
           'Copy link',
           () => copyBrowserView(room, { outputId: id }, this.audio.input.checked),
@@ -262,6 +264,7 @@ class OutputCard {
       state.sources.map((source) => [source.id, () => sourceOptionText(source, t)] as const),
     );
     this.routing.show(output.sourceId ?? '');
+    this.openButton.disabled = !output.sourceId;
     attribute(this.source, 'aria-label', () => t('Source for {name}', { name }));
     attribute(this.removeButton, 'aria-label', () => t('Remove {name}', { name }));
     this.status.set(outputBadge(output, state));
@@ -377,6 +380,16 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
     { class: 'restart-notice', role: 'alert', hidden: true },
     el('strong', { text: 'This host was restarted. Open the new control link.' }),
     el('span', { text: 'Find it in the host’s terminal, or open the control room from the Vantorell app.' }),
+  );
+
+  // Without a network adapter the join link carries the loopback address, which no phone can reach.
+  const offline = el(
+    'div',
+    { class: 'network-notice', role: 'alert', hidden: info.networks.length > 0 },
+    el('strong', { text: 'No network adapter was found that phones could reach.' }),
+    el('span', {
+      text: 'The join link uses 127.0.0.1, which opens only on this computer. Connect this computer to the production network, then restart the host.',
+    }),
   );
 
   // --- output launcher ---
@@ -509,13 +522,17 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
     const record = await api('/api/diagnostics', token);
     if (desktop?.saveDiagnostics) {
       if (await desktop.saveDiagnostics(record)) toast('Diagnostics saved');
-    } else download(record);
+    } else {
+      download(record);
+      toast('Diagnostics saved');
+    }
   });
 
   const content = el(
     'div',
     { class: 'control-room' },
     restarted,
+    offline,
     strip,
     launcher,
     patch,
