@@ -69,7 +69,7 @@ export const RESTART_WINDOW_MS = 120_000;
  */
 export const UNANSWERED_LIMIT = 3;
 /** A path listing without its answer within this many ms counts as unanswered. */
-export const POLL_TIMEOUT_MS = 800;
+export const POLL_TIMEOUT_MS = 600;
 
 /**
  * The wait before the next restart, given the restarts of the last two minutes (`recent`): 500 ms doubling up to
@@ -132,7 +132,7 @@ export interface RelaySupervisorOptions {
   requestTimeoutMs?: number;
   /** Wait after the termination request before the kill, in ms; default 3000. */
   stopTimeoutMs?: number;
-  /** Time-out of the path listing of a poll, in ms; default 800. */
+  /** Time-out of the path listing of a poll, in ms; default 600. */
   pollTimeoutMs?: number;
   /** The first wait before a restart, in ms; default 500. */
   restartFirstMs?: number;
