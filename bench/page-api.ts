@@ -23,6 +23,8 @@ export interface FrameRecord {
   height: number;
   /** Which video element of the page presented it (0 for the first). */
   video: number;
+  /** False when a clean view's element standing by (behind the one that presents) decoded it. */
+  shown: boolean;
 }
 
 /** A change of the clean view's slate. */

@@ -87,7 +87,7 @@ async function firstFrameOf(
 ): Promise<FrameRecord | null> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    const frames = await inPage(view, 'takeFrames');
+    const frames = (await inPage(view, 'takeFrames')).filter((frame) => frame.shown);
     seen.push(...frames);
     const found = frames.find((frame) => frame.camera === camera && frame.presentedAt >= after);
     if (found) return found;
@@ -195,7 +195,7 @@ async function main(): Promise<void> {
     for (let index = 0; index < SWITCHES; index += 1) {
       await sleep(SETTLE_MS + Math.random() * SETTLE_JITTER_MS);
       const next = cameras.find((camera) => camera !== current)!;
-      const before = await inPage(view, 'takeFrames');
+      const before = (await inPage(view, 'takeFrames')).filter((frame) => frame.shown);
       const patch = await route(next);
       if (patch.status !== 200) throw new Error(`The route change answered ${patch.status}.`);
       const seen = [...before];

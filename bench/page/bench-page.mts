@@ -402,7 +402,7 @@ function watchVideo(video: HTMLVideoElement): void {
       undecoded += 1;
       return;
     }
-    push(frames, {
+    const record: FrameRecord = {
       presentedAt,
       callbackAt: wall(now),
       sentAt,
@@ -410,6 +410,13 @@ function watchVideo(video: HTMLVideoElement): void {
       width: metadata.width,
       height: metadata.height,
       video: index,
+      shown: true,
+    };
+    // Whether the frame is seen is known once every frame callback of this rendering has run (the player brings
+    // the element standing by to the front in its own callback); animation frame callbacks run after them.
+    requestAnimationFrame(() => {
+      record.shown = !video.classList.contains('standby');
+      push(frames, record);
     });
   };
   handle = video.requestVideoFrameCallback(onFrame);

@@ -2,6 +2,16 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type {
+  AuthMessage,
+  HostMessage,
+  PageMessage,
+  ReceiverMetricsMessage,
+  StateMessage,
+  TelemetryMessage,
+  ViewRequest,
+} from '../../shared/wire.js';
+import { type Clock, SYSTEM_CLOCK } from '../clock.js';
 import type { EventsContext, EventsPart } from '../host-parts.js';
 import {
   AUTHENTICATION_REQUIRED,
@@ -27,21 +37,6 @@ export const CLOSE_UNAUTHENTICATED = 4001;
 export const CLOSE_NOT_ALLOWED = 4003;
 export const CLOSE_HOST_STOPPED = 4004;
 
-/** The time source and timers of the channel; the default is the system's, with timers that never hold the process. */
-export interface EventClock {
-  /** Milliseconds since the Unix epoch. */
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The system clock; its timers are unref'd. */
-export const SYSTEM_CLOCK: EventClock = Object.freeze({
-  now: () => Date.now(),
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-});
-
 export type { RelayPath } from '../state/store.js';
 
 /** What the channel needs of the media relay: its full path list, and ending the sessions of a path. */
@@ -57,8 +52,8 @@ export interface EventChannelOptions {
   validHost: (request: IncomingMessage) => boolean;
   /** The media relay while there is one; default none (every relay poll returns at once). */
   relay?: () => RelayPaths | null;
-  /** Default `SYSTEM_CLOCK`. */
-  clock?: EventClock;
+  /** The time source and timers of the channel (the host's); default `SYSTEM_CLOCK`. */
+  clock?: Clock;
   /** Default `AUTH_DEADLINE_MS`. */
   authDeadlineMs?: number;
 }
@@ -97,19 +92,26 @@ export function tallyOf(state: StateSnapshot): string {
   ]);
 }
 
-const HEARTBEAT = Buffer.from('{"type":"heartbeat"}');
-const HOST_STOPPING = Buffer.from('{"type":"host-stopping"}');
+const HEARTBEAT = Buffer.from(JSON.stringify({ type: 'heartbeat' } satisfies HostMessage));
+const HOST_STOPPING = Buffer.from(JSON.stringify({ type: 'host-stopping' } satisfies HostMessage));
 const AS_TEXT = Object.freeze({ binary: false });
 
-/** An own member of a parsed message. The JSON value null has none and fails the message as a whole. */
-function member(message: unknown, name: string): unknown {
+const AUTH: AuthMessage['type'] = 'auth';
+const TELEMETRY: TelemetryMessage['type'] = 'telemetry';
+const RECEIVER_METRICS: ReceiverMetricsMessage['type'] = 'receiver-metrics';
+
+/**
+ * An own member `name` of a parsed message meant to be an `M`; its value is unchecked, since a page may send
+ * anything. The JSON value null has none and fails the message as a whole.
+ */
+function member<M extends object>(message: unknown, name: keyof M & string): unknown {
   if (message === null || message === undefined) throw new TypeError('The message has no members.');
   if (typeof message !== 'object' || !Object.hasOwn(message, name)) return undefined;
   return (message as Record<string, unknown>)[name];
 }
 
 function stateMessage(state: StateSnapshot): string {
-  return JSON.stringify({ type: 'state', state });
+  return JSON.stringify({ type: 'state', state } satisfies StateMessage);
 }
 
 function text(data: RawData): string {
@@ -133,7 +135,7 @@ export class EventChannel implements EventsPart {
   private readonly store: Store;
   private readonly validHost: (request: IncomingMessage) => boolean;
   private readonly relay: () => RelayPaths | null;
-  private readonly clock: EventClock;
+  private readonly clock: Clock;
   private readonly authDeadlineMs: number;
   private readonly server = new WebSocketServer({
     noServer: true,
@@ -330,11 +332,11 @@ export class EventChannel implements EventsPart {
   }
 
   private authenticate(client: EventSocket, message: unknown): void {
-    if (member(message, 'type') !== 'auth') {
+    if (member<PageMessage>(message, 'type') !== AUTH) {
       this.end(client, CLOSE_UNAUTHENTICATED, AUTHENTICATION_REQUIRED);
       return;
     }
-    const session = this.store.authenticate(member(message, 'token'));
+    const session = this.store.authenticate(member<AuthMessage>(message, 'token'));
     if (session === null) {
       this.end(client, CLOSE_UNAUTHENTICATED, EXPIRED_SESSION);
       return;
@@ -344,12 +346,13 @@ export class EventChannel implements EventsPart {
     this.clock.clearTimeout(client.deadline);
 
     // The page sends `view` null when it watches nothing in particular.
-    const requested = member(message, 'view') ?? undefined;
+    const requested = member<AuthMessage>(message, 'view') ?? undefined;
     if (session.view) {
       const own = session.view;
       if (
         requested !== undefined &&
-        (member(requested, 'outputId') !== own.outputId || member(requested, 'sourceId') !== own.sourceId)
+        (member<ViewRequest>(requested, 'outputId') !== own.outputId ||
+          member<ViewRequest>(requested, 'sourceId') !== own.sourceId)
       ) {
         this.end(client, CLOSE_NOT_ALLOWED, LINK_VIEW_ONLY);
         return;
@@ -370,8 +373,8 @@ export class EventChannel implements EventsPart {
 
   /** The view a receiver asked for: one existing output, or one existing source; anything else binds nothing. */
   private bind(requested: unknown): View | null {
-    const outputId = member(requested, 'outputId');
-    const sourceId = member(requested, 'sourceId');
+    const outputId = member<ViewRequest>(requested, 'outputId');
+    const sourceId = member<ViewRequest>(requested, 'sourceId');
     if (typeof outputId === 'string' && sourceId === undefined && this.store.outputs.has(outputId)) {
       return { outputId };
     }
@@ -382,16 +385,16 @@ export class EventChannel implements EventsPart {
   }
 
   private handle(client: EventSocket, message: unknown): void {
-    const type = member(message, 'type');
-    if (type === 'telemetry') this.telemetry(client, message);
-    else if (type === 'receiver-metrics') this.receiverMetrics(client, message);
+    const type = member<PageMessage>(message, 'type');
+    if (type === TELEMETRY) this.telemetry(client, message);
+    else if (type === RECEIVER_METRICS) this.receiverMetrics(client, message);
   }
 
   private telemetry(client: EventSocket, message: unknown): void {
     const source = this.sourceOf(client.session);
     if (!source) return;
-    const settings = member(message, 'settings');
-    const stats = member(message, 'stats');
+    const settings = member<TelemetryMessage>(message, 'settings');
+    const stats = member<TelemetryMessage>(message, 'stats');
     this.store.recordTelemetry(
       source.id,
       {
@@ -408,13 +411,13 @@ export class EventChannel implements EventsPart {
     // What the window should be showing now: a report about any other source is stale and dropped.
     const expected =
       view.outputId !== undefined ? (this.store.outputs.get(view.outputId)?.sourceId ?? null) : view.sourceId;
-    if (expected === null || member(message, 'sourceId') !== expected) return;
+    if (expected === null || member<ReceiverMetricsMessage>(message, 'sourceId') !== expected) return;
     if (this.store.sources.get(expected)?.ready !== true) return;
     this.store.recordDelivery({
       id: client.id,
       outputId: view.outputId ?? null,
       sourceId: expected,
-      metrics: metrics(member(message, 'metrics')),
+      metrics: metrics(member<ReceiverMetricsMessage>(message, 'metrics')),
       reportedAt: this.clock.now(),
     });
   }
@@ -460,11 +463,15 @@ function definedOf<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
-/** The event channel of a host (the `events` part): its store, its host check and its relay once there is one. */
+/**
+ * The event channel of a host (the `events` part): its store, its host check, its relay once there is one and
+ * its clock.
+ */
 export function eventChannel(context: EventsContext): EventChannel {
   return new EventChannel({
     store: context.store,
     validHost: (request) => context.validHost(request),
     relay: () => context.relay(),
+    clock: context.clock,
   });
 }

@@ -1,7 +1,7 @@
 import { Agent, get } from 'node:http';
+import { isUuid } from '../../shared/ids.js';
 import { HttpError } from '../errors.js';
 import { STOPPED_OUTPUTS_HAVE_NO_LINKS } from '../messages.js';
-import { isUuid } from '../state/ids.js';
 import { label } from '../state/label.js';
 
 // One design for the directories of both presentation programs: a program on another computer of the LAN

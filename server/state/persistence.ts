@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { isDeviceId, isUuid } from '../../shared/ids.js';
 import {
   INVALID_SAVED_OUTPUTS,
   INVALID_SAVED_SOURCE_ASSIGNMENT,
   INVALID_SAVED_SOURCES,
 } from '../messages.js';
-import { isDeviceId, isUuid } from './ids.js';
 
 /** File of the saved sources and their device bindings, in the data directory. */
 export const SOURCES_FILE = 'sources.json';

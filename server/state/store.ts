@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isDeviceId } from '../../shared/ids.js';
 import type {
   CaptureSettings,
   DeliveryRecord,
@@ -20,7 +21,6 @@ import {
   VIEW_NOT_FOUND,
 } from '../messages.js';
 import { VERSION } from '../version.js';
-import { isDeviceId } from './ids.js';
 import { defaultName, label } from './label.js';
 import { readOutputs, readSources, type SavedSource, writeOutputs, writeSources } from './persistence.js';
 import { equal, secret } from './secret.js';
@@ -36,7 +36,6 @@ export type {
   StateSnapshot,
 } from '../../shared/wire.js';
 export { VERSION } from '../version.js';
-export { isDeviceId, isUuid } from './ids.js';
 export { defaultName, label } from './label.js';
 export { writeJson } from './persistence.js';
 export { equal, secret } from './secret.js';

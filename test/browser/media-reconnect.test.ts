@@ -59,7 +59,8 @@ function recordBadge(page: Page): Promise<void> {
 function recordView(page: Page): Promise<void> {
   return page.evaluate(() => {
     const slate = document.querySelector<HTMLElement>('.clean-slate')!;
-    const video = document.querySelector('video')!;
+    // The presenting element: without a change of source it keeps presenting.
+    const video = document.querySelector('video:not(.standby)') as HTMLVideoElement;
     const shown: { at: number; text: string }[] = [];
     const firstFrames: Record<string, number> = {};
     const note = () =>
@@ -96,7 +97,7 @@ function slateLines(page: Page): Promise<Shown[]> {
 /** The view's current stream id and the first-frame times of every stream it attached. */
 function frames(page: Page): Promise<{ current: string | null; first: Record<string, number> }> {
   return page.evaluate(() => {
-    const stream = document.querySelector('video')!.srcObject;
+    const stream = (document.querySelector('video:not(.standby)') as HTMLVideoElement).srcObject;
     return {
       current: stream instanceof MediaStream ? stream.id : null,
       first: (window as unknown as { firstFrames: Record<string, number> }).firstFrames,

@@ -65,7 +65,9 @@ function registerPresenter(port: number, body: object): Promise<number> {
 const PRESENTER_PAGE =
   '<!doctype html><title>Lyrics</title><body><script>document.body.dataset.before = localStorage.getItem("seen") ?? "none"; localStorage.setItem("seen", "yes");</script></body>';
 
-const videoWidth = (page: Page) => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0);
+/** The decoded width of the page's presenting video (an output window keeps a second one standing by). */
+const videoWidth = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLVideoElement>('video:not(.standby)')?.videoWidth ?? 0);
 
 describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell', () => {
   let base: string;

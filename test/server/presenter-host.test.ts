@@ -6,6 +6,7 @@ import type { AdvertisedInfo, DiscoveryStatus } from '../../server/network/disco
 import { PRESENTER_STREAM_GRACE_MS } from '../../server/presenters/presenter-lifecycle.js';
 import { presenterParts } from '../../server/presenters/presenter-routes.js';
 import { call, publicFixture, temporaryFolder, testOptions } from '../support/host-client.js';
+import { until } from '../support/until.js';
 import { FakePresenter } from './presenters/fake-presenter.js';
 
 // The presenter parts mounted on a real host: a presentation program on this computer (127.0.0.1 is a private
@@ -179,10 +180,11 @@ describe('a host with the presenter parts', () => {
 
     const stream = await openStream(registered.json.lifecycle.token);
     expect(stream.status).toBe(200);
-    // Well past the host's request time-outs, the stream still beats.
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Eight beats of 50 ms reach well past the host's request time-outs: the stream outlives them.
+    const beats = (): number => stream.text().split('data: {"type":"heartbeat"}\n\n').length - 1;
+    await until(() => beats() >= 8, { what: 'eight heartbeats' });
     expect(stream.text().startsWith('data: {"type":"ready"}\n\n')).toBe(true);
-    expect(stream.text().split('data: {"type":"heartbeat"}\n\n').length - 1).toBeGreaterThanOrEqual(8);
+    expect(beats()).toBeGreaterThanOrEqual(8);
 
     await host.stop();
     await stream.ended;

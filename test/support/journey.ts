@@ -6,7 +6,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,18 +108,46 @@ export async function startJourneyHost(options: HostOptions = {}): Promise<Journ
   };
 }
 
-/** A headless Chromium with a fake camera at 30 fps that may offer loopback and LAN candidates. */
-export function launchJourneyBrowser(): Promise<Browser> {
+/**
+ * A headless Chromium with a fake camera at 30 fps (the picture of `cameraFile`, a YUV4MPEG2 file, when given)
+ * that may offer loopback and LAN candidates.
+ */
+export function launchJourneyBrowser(cameraFile?: string): Promise<Browser> {
   const args = CHROMIUM_ARGS.filter((arg) => !arg.startsWith('--use-fake-device-for-media-stream'));
   return chromium.launch({
     executablePath: chromiumPath,
     args: [
       ...args,
       '--use-fake-device-for-media-stream=fps=30',
+      ...(cameraFile ? [`--use-file-for-fake-video-capture=${cameraFile}`] : []),
       '--allow-loopback-in-peer-connection',
       '--disable-features=WebRtcHideLocalIpsWithMdns',
     ],
   });
+}
+
+/**
+ * Writes a YUV4MPEG2 file of one second at 30 fps in which every frame is filled with one colour (Y, Cb, Cr as
+ * in BT.601 studio range), for a fake camera whose picture a test recognises; completes with its path.
+ */
+export function solidCameraFile(
+  folder: string,
+  name: string,
+  [luma, blue, red]: readonly [number, number, number],
+  width = 640,
+  height = 360,
+): string {
+  const path = join(folder, `${name}.y4m`);
+  const quarter = (width / 2) * (height / 2);
+  const frame = Buffer.concat([
+    Buffer.from('FRAME\n'),
+    Buffer.alloc(width * height, luma),
+    Buffer.alloc(quarter, blue),
+    Buffer.alloc(quarter, red),
+  ]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: 30 }, () => frame)]));
+  return path;
 }
 
 /**
@@ -243,7 +271,10 @@ export async function route(host: Host, outputId: string, sourceId: string | nul
 /** What a clean view shows: the decoded picture's size, the slate and its texts. */
 export function picture(view: Page) {
   return view.evaluate(() => {
-    const video = document.querySelector('video');
+    // The view's front element presents; the one standing by takes the next source behind it.
+    const video =
+      document.querySelector<HTMLVideoElement>('video.clean-video:not(.standby)') ??
+      document.querySelector('video');
     const slate = document.querySelector<HTMLElement>('.clean-slate');
     return {
       width: video?.videoWidth ?? 0,

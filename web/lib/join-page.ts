@@ -134,7 +134,7 @@ function buildSteps(variant: Variant, payload: JoinPayload): { steps: HTMLElemen
       'div',
       { class: 'actions' },
       secureAnchor('Open receiver', secureLink(payload, 'receive'), false),
-      secureAnchor('Open link panel', secureLink(payload, 'links'), true),
+      secureAnchor('Open link panel', secureLink(payload, 'links'), false),
     ),
   );
   return { steps: [trust, camera, watching], trust };

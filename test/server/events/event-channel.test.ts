@@ -7,7 +7,6 @@ import {
   AUTH_DEADLINE_MS,
   EventChannel,
   type EventChannelOptions,
-  type EventClock,
   eventChannel,
   MAX_MESSAGE_BYTES,
   type RelayPaths,
@@ -31,36 +30,11 @@ import {
   temporaryFolder,
   testOptions,
 } from '../../support/host-client.js';
+import { ManualClock } from '../../support/manual-clock.js';
 import { until } from '../../support/until.js';
 
 const folder = temporaryFolder('vantorell-events-');
 afterAll(() => folder.remove());
-
-/** A clock whose time and timers move only when a test says so. */
-class ManualClock implements EventClock {
-  time = Date.UTC(2025, 4, 6, 7, 8, 9);
-  private timers = new Map<number, { at: number; callback: () => void }>();
-  private next = 1;
-  now(): number {
-    return this.time;
-  }
-  setTimeout(callback: () => void, ms: number): unknown {
-    const handle = this.next++;
-    this.timers.set(handle, { at: this.time + ms, callback });
-    return handle;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  advance(ms: number): void {
-    this.time += ms;
-    for (const [handle, timer] of [...this.timers]) {
-      if (timer.at > this.time) continue;
-      this.timers.delete(handle);
-      timer.callback();
-    }
-  }
-}
 
 // biome-ignore lint/suspicious/noExplicitAny: tests read the host's messages loosely and check them with expect.
 type Json = any;

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { until } from '../../support/until.js';
 
 /** How the fake presenter's status page behaves for one feed identifier. */
 export type StatusBehaviour =
@@ -25,10 +26,11 @@ export class ConnectionCount {
   }
 
   /** Waits until no connection is open, at most `limitMs`; answers whether that happened. */
-  async drained(limitMs = 2000): Promise<boolean> {
-    const end = Date.now() + limitMs;
-    while (this.open > 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
-    return this.open === 0;
+  drained(limitMs = 2000): Promise<boolean> {
+    return until(() => this.open === 0, { timeoutMs: limitMs, everyMs: 10 }).then(
+      () => true,
+      () => false,
+    );
   }
 }
 

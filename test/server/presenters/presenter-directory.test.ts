@@ -23,6 +23,7 @@ import {
   privateAddress,
 } from '../../../server/presenters/presenter-directory.js';
 import { NIMBREL_PROFILE, ORVO_PROFILE } from '../../../server/presenters/presenter-profiles.js';
+import { until } from '../../support/until.js';
 import { FakePresenter, type StatusBehaviour } from './fake-presenter.js';
 
 /** The registration check and the directory of each program, as the presenters part makes them. */
@@ -538,7 +539,7 @@ describe('the built-in status probe', () => {
     const directory = directoryWith([{ kind: 'silent' }, { kind: 'silent' }]);
     const started = Date.now();
     const listing = directory.snapshot();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => presenter.connections.open > 0, { what: 'the probes to connect' });
     directory.close();
     const [row] = await listing;
     expect(Date.now() - started).toBeLessThan(1000);

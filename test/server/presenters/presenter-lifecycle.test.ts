@@ -10,6 +10,7 @@ import {
   PRESENTER_STREAM_GRACE_MS,
   PresenterLifecycle,
 } from '../../../server/presenters/presenter-lifecycle.js';
+import { until } from '../../support/until.js';
 
 const INSTANCE = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const OTHER_INSTANCE = '9a0c0305-e82c-4f89-41d3-3f2504e03301';
@@ -94,11 +95,13 @@ function open(authorization: string | undefined, localAddress = '127.0.0.1'): Pr
           response.on('error', () => settle('error'));
           response.on('close', () => settle(response.complete ? 'end' : 'error'));
         });
-        const events = async (count: number): Promise<string[]> => {
-          const limit = Date.now() + 2000;
-          while (split(text).length < count && Date.now() < limit) await new Promise((r) => setTimeout(r, 5));
-          return split(text);
-        };
+        // The events so far once there are `count`, or after 2 s whatever came, for the test to judge.
+        const events = (count: number): Promise<string[]> =>
+          until(
+            () => split(text),
+            (list) => list.length >= count,
+            { timeoutMs: 2000, everyMs: 5 },
+          ).catch(() => split(text));
         resolve({
           status: response.statusCode ?? 0,
           headers: response.headers,

@@ -588,9 +588,10 @@ describe('outputs', () => {
     };
     const { main, state, card } = await withOutput(bridge);
     const batch = buttonNamed('Open assigned outputs');
-    expect(batch.disabled).toBe(true);
+    // Without a source there is nothing to open, for the batch and for the card alike.
+    expect([batch.disabled, buttonNamed('Open output', card).disabled]).toEqual([true, true]);
     await pushState({ ...state, outputs: [{ ...main, sourceId: camera.id }] });
-    expect(batch.disabled).toBe(false);
+    expect([batch.disabled, buttonNamed('Open output', card).disabled]).toEqual([false, false]);
 
     card.querySelector<HTMLInputElement>('.check input')!.checked = true;
     await click(batch);
@@ -621,8 +622,9 @@ describe('outputs', () => {
 
   test('in a browser there is no "Open on" and "Open output" opens a pop-up', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(window);
-    const { main, card } = await withOutput();
+    const { main, state, card } = await withOutput();
     expect(card.querySelector('select[aria-label="Output window placement"]')).toBeNull();
+    await pushState({ ...state, outputs: [{ ...main, sourceId: camera.id }] });
     await click(buttonNamed('Open output', card));
     expect(open).toHaveBeenCalledWith(
       `https://127.0.0.1:7443/view?output=${main.id}&lang=en#token=${ADMIN}`,

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ConnectRequest } from '../../../web/lib/media/signalling.js';
 import { emptySnapshot, type Snapshot } from '../../../web/lib/types.js';
-import { FakeSession } from '../lib/media/fake-webrtc.js';
+import { FakeSession, FakeTrack } from '../lib/media/fake-webrtc.js';
 import { FakeSocket } from '../support/fake-socket.js';
 import { loadPage, type PageSetup, settle } from '../support/page.js';
 
@@ -56,7 +56,8 @@ async function openView(query: string, setup: PageSetup = {}, token: string | nu
   const frame = await import('../../../web/lib/frame.js');
   const { viewPage } = await import('../../../web/lib/pages/view.js');
   await frame.runApp({ view: () => viewPage({ player: { connect } }) });
-  const video = document.querySelector<HTMLVideoElement>('video.clean-video');
+  // The front element presents; the one standing by takes the next source behind it.
+  const video = document.querySelector<HTMLVideoElement>('video.clean-video:not(.standby)');
   const slate = document.querySelector<HTMLElement>('.clean-slate');
   return {
     opened,
@@ -114,6 +115,7 @@ describe('opening', () => {
     const view = await openView(`output=${OUTPUT}&lang=en`);
     expect(document.body.classList.contains('clean-view')).toBe(true);
     expect([...document.getElementById('app')!.children].map((child) => child.className)).toEqual([
+      'clean-video standby',
       'clean-video',
       'clean-slate',
     ]);
@@ -167,6 +169,44 @@ describe('following an output', () => {
     expect(view.slate.hidden).toBe(false);
 
     await sample(view.opened[1]!.session, 5);
+    expect(view.slate.hidden).toBe(true);
+  });
+
+  test('a switch between live sources keeps the picture and its sound until the new one presents', async () => {
+    const view = await openView(`output=${OUTPUT}&audio=1`, { bridge: { home: () => {} } });
+    const videos = [...document.querySelectorAll<HTMLVideoElement>('video.clean-video')];
+    const callbacks = new Map(videos.map((video) => [video, [] as (() => void)[]]));
+    for (const video of videos)
+      Object.assign(video, {
+        requestVideoFrameCallback: (callback: () => void) => callbacks.get(video)!.push(callback),
+      });
+    const present = (video: HTMLVideoElement) => {
+      Object.defineProperty(video, 'readyState', { configurable: true, get: () => 4 });
+      for (const callback of callbacks.get(video)!.splice(0)) callback();
+    };
+    const track = (index: number) =>
+      view.opened[index]!.request.onTrack?.({ track: new FakeTrack('video') } as unknown as RTCTrackEvent);
+    const front = () => document.querySelector<HTMLVideoElement>('video.clean-video:not(.standby)')!;
+
+    await push(state(CAMERA));
+    track(0);
+    present(view.video);
+    expect(view.slate.hidden).toBe(true);
+    expect(view.video.muted).toBe(false);
+
+    await push(state(SCREEN));
+    track(1);
+    expect(view.slate.hidden).toBe(true);
+    expect(view.opened[0]!.session.closed).toBe(false);
+    expect(front()).toBe(view.video);
+    const incoming = videos.find((video) => video !== view.video)!;
+    expect(incoming.muted).toBe(true);
+
+    present(incoming);
+    expect(front()).toBe(incoming);
+    expect(incoming.muted).toBe(false);
+    expect(view.video.muted).toBe(true);
+    expect(view.opened[0]!.session.closed).toBe(true);
     expect(view.slate.hidden).toBe(true);
   });
 

@@ -1,8 +1,11 @@
 // Plays one source in a video element and keeps doing so: one WHEP session at a time, a status text, delivery
-// metrics every 2000 ms, and reconnects with a growing delay. A generation counter guards every callback.
+// metrics every 2000 ms, and reconnects with a growing delay. A generation counter guards every callback. Given
+// a second element, a change of source is made before it is broken: the new source plays into the element
+// standing by while the current picture stays, and the two trade places at the new source's first frame.
 import { type MediaMetrics, rtpMetrics, type Stats } from './metrics.js';
 import {
   type AttemptRequest,
+  type RetryWait,
   SessionKeeper,
   type SessionKeeperOptions,
   type SessionRules,
@@ -17,6 +20,8 @@ export const PLAYER_WATCHDOG_MS = 2000;
 export const PLAYER_DISCONNECT_GRACE_MS = 2500;
 /** Without a newly decoded frame for longer than this the status goes back to waiting. */
 export const PLAYER_WAIT_MS = 3000;
+/** Longest time a change of source keeps the previous picture while the new source brings no frame, in ms. */
+export const PLAYER_SWITCH_HOLD_MS = 3000;
 /** Without a newly decoded frame for longer than this the player reconnects (screens included). */
 export const PLAYER_STALL_RECONNECT_MS = 8000;
 export const PLAYER_BASE_DELAY_MS = 500;
@@ -47,13 +52,31 @@ export function displayRates(
   return { displayFps: (shown * 1000) / (current.at - previous.at), displayDrops: Math.max(0, dropped) };
 }
 
-export type PlayerOptions = SessionKeeperOptions;
+export interface PlayerOptions extends SessionKeeperOptions {
+  /**
+   * A second video element over the same place. With it a change from a live source to another keeps the
+   * current picture until the new source's first frame is presented, and the two elements then trade places.
+   */
+  standby?: HTMLVideoElement;
+  /** Told which element presents now and which stands by, after every trade. */
+  onPresent?: (front: HTMLVideoElement, standby: HTMLVideoElement) => void;
+}
 
 const PLAYER_RULES: SessionRules = Object.freeze({
   watchdogMs: PLAYER_WATCHDOG_MS,
   disconnectGraceMs: PLAYER_DISCONNECT_GRACE_MS,
   retryStates: Object.freeze(['failed', 'closed'] as const),
 });
+
+/** The session of the picture kept on screen while the next source connects, and what that one reported. */
+interface HeldPicture {
+  readonly media: MediaSession;
+  readonly abort: AbortController | null;
+  readonly timer: ReturnType<typeof setTimeout>;
+  status: { text: string; retry?: RetryWait } | null;
+}
+
+type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback?: (callback: () => void) => number };
 
 export class Player extends SessionKeeper {
   sourceId: string | null = null;
@@ -62,27 +85,55 @@ export class Player extends SessionKeeper {
   delay = PLAYER_BASE_DELAY_MS;
   lastFrames = 0;
   lastFrameAt = 0;
+  /** The element that presents the picture. */
+  front: HTMLVideoElement;
+  /** The element that takes the next source while the front one still presents (without one, none). */
+  standby: HTMLVideoElement | null;
   private previous: Stats | null = null;
   private playback: PlaybackSample | null = null;
+  /** The element the current attempt plays into. */
+  private target: HTMLVideoElement;
+  /** True once the front element presents frames of the current attempt. */
+  private live = false;
+  private held: HeldPicture | null = null;
+  private readonly onPresent: (front: HTMLVideoElement, standby: HTMLVideoElement) => void;
 
   constructor(
-    readonly video: HTMLVideoElement,
+    video: HTMLVideoElement,
     readonly token: string,
     onStatus: StatusCallback = () => {},
     readonly onMetrics: (metrics: MediaMetrics, sourceId: string) => void = () => {},
     options: PlayerOptions = {},
   ) {
     super(onStatus, PLAYER_RULES, options);
-    video.autoplay = true;
-    video.playsInline = true;
-    video.setAttribute('playsinline', '');
+    this.front = video;
+    this.target = video;
+    this.standby = options.standby ?? null;
+    this.onPresent = options.onPresent ?? (() => {});
+    for (const element of [video, this.standby]) {
+      if (!element) continue;
+      element.autoplay = true;
+      element.playsInline = true;
+      element.setAttribute('playsinline', '');
+    }
   }
 
-  /** What to play; called at every state update. The same values again keep the running session. */
+  /** True while the picture of the previous source stays on screen for the next one. */
+  get holding(): boolean {
+    return this.held !== null;
+  }
+
+  /**
+   * What to play; called at every state update. The same values again keep the running session. Going from a
+   * live picture to another playable source keeps the picture until the new one's first frame (at most
+   * `PLAYER_SWITCH_HOLD_MS`) when the player has a standby element.
+   */
   setSource(sourceId: string | null | undefined, ready: boolean): void {
     const id = sourceId || null;
     const isReady = Boolean(ready);
     if (id === this.sourceId && isReady === this.ready) return;
+    if (id && isReady && this.standby && (this.held || this.live)) this.hold(this.standby);
+    else this.release(false);
     this.reset();
     this.sourceId = id;
     this.ready = isReady;
@@ -93,6 +144,7 @@ export class Player extends SessionKeeper {
 
   /** Stops playing and forgets the source. */
   close(): void {
+    this.release(false);
     this.reset();
     this.sourceId = null;
     this.ready = false;
@@ -102,8 +154,15 @@ export class Player extends SessionKeeper {
     this.endSession();
   }
 
+  /** A failing attempt lets the held picture go first, so that its reason shows. */
+  override retry(generation: number, reason?: string): void {
+    if (generation === this.generation && !this.retrying) this.release(false);
+    super.retry(generation, reason);
+  }
+
   protected attempt(generation: number): AttemptRequest | null {
     if (!this.sourceId || !this.ready) return null;
+    this.target = this.held && this.standby ? this.standby : this.front;
     return {
       sourceId: this.sourceId,
       token: this.token,
@@ -131,24 +190,81 @@ export class Player extends SessionKeeper {
   }
 
   protected override sessionClosed(): void {
-    this.video.srcObject = null;
+    this.target.srcObject = null;
+    if (this.target === this.front) this.live = false;
+  }
+
+  /** While a picture is held, the next source's statuses wait: the picture, not a slate, is what shows. */
+  protected override report(status: string, retry?: RetryWait): void {
+    if (this.held) this.held.status = { text: status, retry };
+    else this.onStatus(status, retry);
+  }
+
+  /** Keeps the front picture's session on screen and sends the next attempt to `standby`. */
+  private hold(standby: HTMLVideoElement): void {
+    if (this.held) return; // the picture held already stays; only the attempt after it changes
+    this.target = standby;
+    const taken = this.detachSession();
+    this.live = false;
+    if (!taken) return;
+    this.held = {
+      ...taken,
+      status: null,
+      timer: setTimeout(() => this.release(true), PLAYER_SWITCH_HOLD_MS),
+    };
+  }
+
+  /** Ends the held picture's session and clears its element; with `tell`, the status held back shows. */
+  private release(tell: boolean): void {
+    const held = this.held;
+    if (!held) return;
+    this.held = null;
+    clearTimeout(held.timer);
+    held.abort?.abort();
+    held.media.close();
+    if (this.front !== this.target) this.front.srcObject = null;
+    if (tell && held.status) this.onStatus(held.status.text, held.status.retry);
+  }
+
+  /** The first frame of attempt `generation` is presented: its element becomes the front one. */
+  private presented(generation: number): void {
+    if (generation !== this.generation || (this.live && this.target === this.front)) return;
+    if (this.target !== this.front) {
+      const previous = this.front;
+      this.front = this.target;
+      this.standby = previous;
+      this.release(false);
+      previous.srcObject = null;
+      this.onPresent(this.front, previous);
+    }
+    this.live = true;
+    this.report(STATUS.receiving);
   }
 
   private handleTrack(generation: number, event: RTCTrackEvent): void {
     if (generation !== this.generation) return;
-    let stream = this.video.srcObject as MediaStream | null;
+    const video = this.target;
+    let stream = video.srcObject as MediaStream | null;
     if (!stream) {
       stream = new MediaStream();
-      this.video.srcObject = stream;
+      video.srcObject = stream;
+      this.watchFirstFrame(generation, video);
     }
     if (!stream.getTrackById(event.track.id)) stream.addTrack(event.track);
-    const playing = this.video.play();
+    const playing = video.play();
     playing?.catch?.((error: unknown) => {
       // Only the autoplay rules refuse playback; an interrupted play is not a refusal.
       if (generation === this.generation && (error as DOMException)?.name === 'NotAllowedError') {
-        this.onStatus(STATUS.tapToPlay);
+        this.report(STATUS.tapToPlay);
       }
     });
+  }
+
+  /** Calls `presented` at the first frame `video` presents (where frame callbacks are missing: has data). */
+  private watchFirstFrame(generation: number, video: FrameVideo): void {
+    const onFrame = () => this.presented(generation);
+    if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(onFrame);
+    else video.addEventListener('loadeddata', onFrame, { once: true });
   }
 
   private async sample(generation: number, media: MediaSession, sourceId: string): Promise<void> {
@@ -180,9 +296,9 @@ export class Player extends SessionKeeper {
           rose = true;
         }
       }
-      if (rose) this.onStatus(STATUS.receiving);
+      if (rose) this.report(STATUS.receiving);
       const idle = this.now() - this.lastFrameAt;
-      if (idle > PLAYER_WAIT_MS) this.onStatus(STATUS.waitingForFrames);
+      if (idle > PLAYER_WAIT_MS) this.report(STATUS.waitingForFrames);
       if (idle > PLAYER_STALL_RECONNECT_MS) this.retry(generation);
     } catch {
       // a failed sample is retried at the next one
@@ -190,8 +306,8 @@ export class Player extends SessionKeeper {
   }
 
   private readPlayback(): PlaybackSample | null {
-    if (typeof this.video.getVideoPlaybackQuality !== 'function') return null;
-    const quality = this.video.getVideoPlaybackQuality();
+    if (typeof this.target.getVideoPlaybackQuality !== 'function') return null;
+    const quality = this.target.getVideoPlaybackQuality();
     return { total: quality.totalVideoFrames, dropped: quality.droppedVideoFrames, at: this.now() };
   }
 }

@@ -70,16 +70,20 @@ export abstract class SessionKeeper {
   protected abstract connected(): void;
   /** After the session of an attempt was closed. */
   protected sessionClosed(): void {}
+  /** Tells the owner a status of the current attempt; a subclass may hold it back for a while. */
+  protected report(status: string, retry?: RetryWait): void {
+    this.onStatus(status, retry);
+  }
 
   /** Runs attempt `generation`; `reason`, the previous attempt's failure, stays shown when there is nothing to try. */
   async connect(generation: number, reason?: string): Promise<void> {
     if (generation !== this.generation) return;
     const request = this.attempt(generation);
     if (!request) {
-      if (reason !== undefined) this.onStatus(reason);
+      if (reason !== undefined) this.report(reason);
       return;
     }
-    this.onStatus(STATUS.connecting);
+    this.report(STATUS.connecting);
     const abort = new AbortController();
     this.connectionAbort = abort;
     let media: MediaSession;
@@ -95,7 +99,7 @@ export abstract class SessionKeeper {
     } catch (error) {
       if (generation !== this.generation) return;
       // A browser without WebRTC stays without it: the reason stands, with no "Reconnecting…" loop after it.
-      if (error instanceof MediaUnsupportedError) this.onStatus(errorMessage(error));
+      if (error instanceof MediaUnsupportedError) this.report(errorMessage(error));
       else this.retry(generation, errorMessage(error));
       return;
     }
@@ -121,11 +125,11 @@ export abstract class SessionKeeper {
     const next = this.generation;
     this.closeSession();
     const wait = this.nextWait();
-    if (reason === undefined) this.onStatus(STATUS.reconnecting);
+    if (reason === undefined) this.report(STATUS.reconnecting);
     else {
       const due = this.now() + wait;
       const tell = () =>
-        this.onStatus(reason, { seconds: Math.max(1, Math.ceil((due - this.now()) / RETRY_COUNTDOWN_MS)) });
+        this.report(reason, { seconds: Math.max(1, Math.ceil((due - this.now()) / RETRY_COUNTDOWN_MS)) });
       tell();
       this.countdown = setInterval(() => {
         if (next === this.generation) tell();
@@ -151,6 +155,20 @@ export abstract class SessionKeeper {
     this.closeSession();
   }
 
+  /**
+   * Takes the current session away from the keeper without closing it (its owner closes it later: `abort`
+   * then `media.close()`), and gives the attempt up like `endSession`; null when no session is open.
+   */
+  protected detachSession(): { media: MediaSession; abort: AbortController | null } | null {
+    const media = this.media;
+    if (!media) return null;
+    const taken = { media, abort: this.connectionAbort };
+    this.media = null;
+    this.connectionAbort = null;
+    this.endSession();
+    return taken;
+  }
+
   /** Runs `sample` every `watchdogMs` while attempt `generation` is current, one sample at a time. */
   protected startWatchdog(generation: number, sample: () => Promise<void>): void {
     let busy = false;
@@ -168,7 +186,7 @@ export abstract class SessionKeeper {
     if (state === 'connected') {
       this.clearDisconnectTimer();
       this.connected();
-      this.onStatus(STATUS.waitingForFrames);
+      this.report(STATUS.waitingForFrames);
     } else if (this.rules.retryStates.includes(state)) {
       this.retry(generation);
     } else if (state === 'disconnected') {

@@ -213,6 +213,8 @@ class OutputCard {
   ];
   private readonly placement: HTMLSelectElement | null;
   private readonly removeButton: HTMLButtonElement;
+  /** Disabled while the output has no source: an empty output window shows the audience nothing. */
+  private readonly openButton = button('Open output', () => this.open(), 'button primary');
 
   constructor(
     private readonly room: Room,
@@ -239,7 +241,7 @@ class OutputCard {
       el(
         'div',
         { class: 'actions' },
-        button('Open output', () => this.open(), 'button primary'),
+        this.openButton,
         button(
           'Copy link',
           () => copyBrowserView(room, { outputId: id }, this.audio.input.checked),
@@ -262,6 +264,7 @@ class OutputCard {
       state.sources.map((source) => [source.id, () => sourceOptionText(source, t)] as const),
     );
     this.routing.show(output.sourceId ?? '');
+    this.openButton.disabled = !output.sourceId;
     attribute(this.source, 'aria-label', () => t('Source for {name}', { name }));
     attribute(this.removeButton, 'aria-label', () => t('Remove {name}', { name }));
     this.status.set(outputBadge(output, state));

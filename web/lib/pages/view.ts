@@ -64,10 +64,20 @@ export function viewPage(options: ViewPageOptions = {}): void {
   const address = viewAddress(location.search);
   document.body.classList.add('clean-view');
 
-  const video: FrameVideo = el('video', { class: 'clean-video', playsinline: '', autoplay: '' });
-  video.autoplay = true;
-  video.playsInline = true;
-  video.muted = !address.audio;
+  // Two elements in one place: the front one presents, the one standing by (behind it) takes the next source
+  // when the operator switches, so that the current picture stays until the new one has its first frame.
+  const makeVideo = (): FrameVideo => {
+    const element: FrameVideo = el('video', { class: 'clean-video', playsinline: '', autoplay: '' });
+    element.autoplay = true;
+    element.playsInline = true;
+    element.muted = true;
+    return element;
+  };
+  const video = makeVideo();
+  const standby = makeVideo();
+  standby.classList.add('standby');
+  let muted = !address.audio;
+  video.muted = muted;
   const heading = el('h1', { text: 'Connecting…' });
   const detail = el('p', { text: 'Waiting for the local host' });
   const slate = el(
@@ -78,25 +88,26 @@ export function viewPage(options: ViewPageOptions = {}): void {
     detail,
   );
   const root = document.getElementById('app') ?? document.body;
-  root.replaceChildren(video, slate);
+  root.replaceChildren(standby, video, slate);
 
   const showSlate = (line?: Phrase) => {
     slate.hidden = false;
     if (line !== undefined) setText(detail, show(line));
   };
-  const hasFrame = () => playerSlate('Receiving', video.readyState) === 'hide';
+  const front = (): FrameVideo => player.front;
+  const hasFrame = () => playerSlate('Receiving', front().readyState) === 'hide';
 
   const player: Player = new Player(
     video,
     token,
     (status, retry) => {
-      const action = playerSlate(status, video.readyState);
+      const action = playerSlate(status, front().readyState);
       if (action === 'hide') {
         slate.hidden = true;
       } else if (action === 'hide-at-next-frame') {
         // A frame callback of an earlier media session must not hide the slate of a newer one.
         const generation = player.generation;
-        video.requestVideoFrameCallback?.(() => {
+        front().requestVideoFrameCallback?.(() => {
           if (player.generation === generation && player.ready && hasFrame()) slate.hidden = true;
         });
       } else {
@@ -106,30 +117,42 @@ export function viewPage(options: ViewPageOptions = {}): void {
     },
     (metrics, sourceId) =>
       app.events?.send({ type: 'receiver-metrics', sourceId, metrics } satisfies ReceiverMetricsMessage),
-    options.player,
+    {
+      ...options.player,
+      standby,
+      // Only the front element may be heard; the one standing by plays muted until it comes to the front.
+      onPresent: (shown, waiting) => {
+        shown.classList.remove('standby');
+        waiting.classList.add('standby');
+        waiting.muted = true;
+        shown.muted = muted;
+      },
+    },
   );
   app.resources.add(player);
-  video.addEventListener('playing', () => {
-    if (player.ready && hasFrame()) slate.hidden = true;
-  });
+  for (const element of [video, standby])
+    element.addEventListener('playing', () => {
+      if (element === front() && player.ready && hasFrame()) slate.hidden = true;
+    });
 
   document.addEventListener('keydown', (event) => {
     // Once the error page has replaced the view, its keys are no longer the view's.
-    if (!video.isConnected) return;
+    if (!front().isConnected) return;
     const action = keyAction(event, Boolean(document.fullscreenElement));
     if (action === 'toggle-fullscreen') toggleFullscreen();
     else if (action === 'leave-fullscreen') {
       event.preventDefault();
       leaveFullscreen();
     } else if (action === 'toggle-mute') {
-      video.muted = !video.muted;
-      resume(video);
+      muted = !muted;
+      front().muted = muted;
+      resume(front());
     }
   });
   // The slate lies over the video, so the picture's gestures are taken wherever they land, buttons aside.
   const onPicture = (event: Event) => !(event.target as Element | null)?.closest?.('button');
   root.addEventListener('click', (event) => {
-    if (onPicture(event)) resume(video);
+    if (onPicture(event)) resume(front());
   });
   root.addEventListener('dblclick', (event) => {
     if (onPicture(event)) toggleFullscreen();
@@ -140,8 +163,9 @@ export function viewPage(options: ViewPageOptions = {}): void {
     const enable = button(
       'Enable source audio',
       async () => {
-        video.muted = false;
-        await video.play();
+        muted = false;
+        front().muted = false;
+        await front().play();
         enable.remove();
       },
       'button audio-enable',

@@ -7,6 +7,7 @@ import { FakeSession, FakeTrack, settle } from './fake-webrtc.js';
 
 const SOURCE = '0b7f3a52-1c2d-4e5f-8a9b-0c1d2e3f4a5b';
 const OTHER = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+const SCREEN = '3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f';
 
 class Connector {
   calls: {
@@ -117,6 +118,143 @@ describe('Player sources', () => {
     expect(video.srcObject).toBeNull();
     expect(player.sourceId).toBeNull();
     expect(player.ready).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/** A player with a standby element; each element's frame callbacks run when the test presents a frame. */
+function switching() {
+  const statuses: string[] = [];
+  const connector = new Connector();
+  const callbacks = new Map<HTMLVideoElement, (() => void)[]>();
+  const element = () => {
+    const video = document.createElement('video');
+    callbacks.set(video, []);
+    Object.assign(video, {
+      requestVideoFrameCallback: (callback: () => void) => callbacks.get(video)!.push(callback),
+    });
+    return video;
+  };
+  const [first, second] = [element(), element()];
+  const presents: HTMLVideoElement[] = [];
+  const player = new Player(
+    first,
+    'TOKEN',
+    (status, retry) => statuses.push(retry ? `${status} [${retry.seconds} s]` : status),
+    () => {},
+    { connect: connector.connect, standby: second, onPresent: (front) => presents.push(front) },
+  );
+  /** Connects the newest attempt and hands it a video track. */
+  const open = async () => {
+    const session = await connector.succeed();
+    connector.last().request.onTrack?.({ track: new FakeTrack('video') } as unknown as RTCTrackEvent);
+    return session;
+  };
+  /** Presents a frame in `video`: its pending frame callbacks run. */
+  const frame = (video: HTMLVideoElement) => {
+    for (const callback of callbacks.get(video)!.splice(0)) callback();
+  };
+  /** Plays `SOURCE` until its first frame is on the front element. */
+  const live = async () => {
+    player.setSource(SOURCE, true);
+    const session = await open();
+    frame(first);
+    statuses.length = 0;
+    return session;
+  };
+  return { statuses, connector, player, first, second, presents, open, frame, live };
+}
+
+describe('Player switching with a standby element', () => {
+  it('keeps the live picture until the next source presents its first frame, then trades elements', async () => {
+    const { statuses, connector, player, first, second, presents, open, frame, live } = switching();
+    const old = await live();
+    const shown = first.srcObject;
+    expect(player.front).toBe(first);
+
+    player.setSource(OTHER, true);
+    expect(connector.last().request.sourceId).toBe(OTHER);
+    const next = await open();
+    connector.last().request.onConnection?.('connected');
+    expect(old.closed).toBe(false);
+    expect(first.srcObject).toBe(shown);
+    expect(second.srcObject).toBeInstanceOf(MediaStream);
+    expect(player.holding).toBe(true);
+    // Nothing the next source says while it connects may cover the picture.
+    expect(statuses).toEqual([]);
+
+    frame(second);
+    expect([player.front, player.standby]).toEqual([second, first]);
+    expect(presents).toEqual([second]);
+    expect(old.closed).toBe(true);
+    expect(next.closed).toBe(false);
+    expect(first.srcObject).toBeNull();
+    expect(player.holding).toBe(false);
+    expect(statuses).toEqual(['Receiving']);
+
+    // The next switch goes the other way round.
+    player.setSource(SOURCE, true);
+    await open();
+    expect(first.srcObject).toBeInstanceOf(MediaStream);
+    frame(first);
+    expect(player.front).toBe(first);
+    expect(next.closed).toBe(true);
+  });
+
+  it('lets the picture go when the next source fails, showing why, and retries on the front element', async () => {
+    const { statuses, connector, player, first, second, open, frame, live } = switching();
+    const old = await live();
+    player.setSource(OTHER, true);
+    await connector.fail();
+    expect(old.closed).toBe(true);
+    expect(first.srcObject).toBeNull();
+    expect(statuses).toEqual([
+      'Media connection failed (404). {"error":"This source is not publishing."} [1 s]',
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    await open();
+    expect(first.srcObject).toBeInstanceOf(MediaStream);
+    expect(second.srcObject).toBeNull();
+    frame(first);
+    expect(player.front).toBe(first);
+    expect(statuses.at(-1)).toBe('Receiving');
+  });
+
+  it('shows the next source’s status after 3000 ms without its first frame, and trades at that frame', async () => {
+    const { statuses, player, first, second, open, frame, live } = switching();
+    const old = await live();
+    player.setSource(OTHER, true);
+    await open();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(old.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(old.closed).toBe(true);
+    expect(first.srcObject).toBeNull();
+    expect(statuses).toEqual(['Connecting…']);
+    frame(second);
+    expect(player.front).toBe(second);
+    expect(statuses.at(-1)).toBe('Receiving');
+  });
+
+  it('keeps the first picture through a second switch, and lets it go for no source or an unavailable one', async () => {
+    const { statuses, connector, player, first, open, live } = switching();
+    for (const [next, ready, status] of [
+      [null, false, 'No source selected'],
+      [OTHER, false, 'Source unavailable'],
+    ] as const) {
+      const old = await live();
+      player.setSource(OTHER, true);
+      const between = await open();
+      player.setSource(SCREEN, true);
+      expect(between.closed).toBe(true);
+      expect(old.closed).toBe(false);
+      expect(connector.last().request.sourceId).toBe(SCREEN);
+      player.setSource(next, ready);
+      expect(old.closed).toBe(true);
+      expect(first.srcObject).toBeNull();
+      expect(statuses).toEqual([status]);
+      player.close();
+    }
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,0 +1,160 @@
+// A cut on air, end to end through a real host and the bundled relay: two cameras whose fake devices show a
+// solid red and a solid blue picture publish, a clean view follows an output, and the operator routes the
+// output from one camera to the other and back. What the view's page composites is captured frame by frame
+// (the compositor's own frames, as a screen would show them) and each frame's picture is classified: from the
+// first red frame on every frame is red or blue, in one change per cut, with no slate or black frame between.
+// WebRTC offers the machine's interface addresses, so this runs only inside the test network namespace.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  type Camera,
+  type JourneyHost,
+  journeysRunnable,
+  launchJourneyBrowser,
+  openPage,
+  playing,
+  route,
+  solidCameraFile,
+  startCamera,
+  startJourneyHost,
+  trustingDevice,
+  until,
+  viewerLink,
+} from '../support/journey.js';
+
+const runnable = journeysRunnable('journey-cut');
+
+/** BT.601 studio-range Y, Cb, Cr of the two pictures. */
+const RED = [81, 90, 240] as const;
+const BLUE = [41, 240, 110] as const;
+type Shade = 'red' | 'blue' | 'other';
+
+/** The compositor frames of a page, as JPEG pictures in the order they were made. */
+class FrameCapture {
+  readonly frames: string[] = [];
+  private constructor(private readonly session: CDPSession) {}
+
+  static async start(page: Page): Promise<FrameCapture> {
+    const session = await page.context().newCDPSession(page);
+    const capture = new FrameCapture(session);
+    session.on('Page.screencastFrame', ({ data, sessionId }) => {
+      capture.frames.push(data);
+      void session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+    });
+    await session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 80,
+      maxWidth: 320,
+      maxHeight: 180,
+    });
+    return capture;
+  }
+
+  async stop(): Promise<void> {
+    await this.session.send('Page.stopScreencast');
+    await this.session.detach();
+  }
+}
+
+/** The shade of each picture: the colour of its middle, sampled in a page of `decoder`. */
+function shades(decoder: Page, pictures: readonly string[]): Promise<Shade[]> {
+  return decoder.evaluate(
+    (list) =>
+      Promise.all(
+        list.map(async (data): Promise<Shade> => {
+          const image = new Image();
+          image.src = `data:image/jpeg;base64,${data}`;
+          await image.decode();
+          const canvas = new OffscreenCanvas(image.width, image.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          const [r = 0, g = 0, b = 0] = context.getImageData(image.width >> 1, image.height >> 1, 1, 1).data;
+          if (r > 150 && g < 100 && b < 100) return 'red';
+          if (b > 150 && r < 100 && g < 100) return 'blue';
+          return 'other';
+        }),
+      ),
+    pictures,
+  );
+}
+
+/** The shades with each run of equal ones given once: red, blue, red for two clean cuts. */
+function runs(list: readonly Shade[]): Shade[] {
+  return list.filter((shade, index) => shade !== list[index - 1]);
+}
+
+describe.skipIf(!runnable)('a cut between two live cameras', () => {
+  let journey: JourneyHost;
+  let folder: string;
+  const browsers: Browser[] = [];
+  let viewer: BrowserContext;
+  let cameras: Camera[];
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'vantorell-cut-'));
+    journey = await startJourneyHost();
+    cameras = [];
+    for (const [name, colour] of [
+      ['red', RED],
+      ['blue', BLUE],
+    ] as const) {
+      const browser = await launchJourneyBrowser(solidCameraFile(folder, name, colour));
+      browsers.push(browser);
+      cameras.push(await startCamera(journey, browser));
+    }
+    viewer = await trustingDevice(browsers[0]!);
+  }, 90_000);
+
+  afterAll(async () => {
+    await viewer?.close();
+    for (const browser of browsers) await browser.close();
+    await journey?.close();
+    rmSync(folder, { recursive: true, force: true });
+  }, 30_000);
+
+  test('shows no slate and no black frame between the two pictures, either way', async () => {
+    const { host, problems } = journey;
+    const [red, blue] = cameras as [Camera, Camera];
+    const outputId = [...host.store.outputs.keys()][0]!;
+    await route(host, outputId, red.sourceId);
+    const link = await viewerLink(host, { outputId });
+    const view = await openPage(journey, viewer, `/view?output=${outputId}&lang=en#token=${link.token}`);
+    const decoder = await viewer.newPage();
+    await playing(view);
+    // Every change of the slate from here on.
+    await view.evaluate(() => {
+      const slate = document.querySelector<HTMLElement>('.clean-slate')!;
+      const seen: boolean[] = [];
+      new MutationObserver(() => seen.push(slate.hidden)).observe(slate, { attributeFilter: ['hidden'] });
+      Object.assign(window, { slateChanges: seen });
+    });
+
+    const capture = await FrameCapture.start(view);
+    /** Waits until the captured frames end in at least `count` frames of `shade`. */
+    const settled = (shade: Shade, count = 10) =>
+      until(
+        async () => (await shades(decoder, capture.frames.slice(-count))).every((one) => one === shade),
+        (done) => done && capture.frames.length >= count,
+        30_000,
+      );
+    await settled('red');
+    await route(host, outputId, blue.sourceId);
+    await settled('blue');
+    await route(host, outputId, red.sourceId);
+    await settled('red');
+    await capture.stop();
+
+    const all = await shades(decoder, capture.frames);
+    const first = all.indexOf('red');
+    expect(runs(all.slice(first))).toEqual(['red', 'blue', 'red']);
+    // The slate was never uncovered (setting it hidden again is a change of its attribute, not of the view).
+    expect(
+      await view.evaluate(() => (window as unknown as { slateChanges: boolean[] }).slateChanges),
+    ).not.toContain(false);
+    expect(problems).toEqual([]);
+  }, 90_000);
+});
