@@ -786,6 +786,8 @@ const HOST_MESSAGES: TranslationTable = {
   ],
   'Removed by host': ['已被主机移除', '已被主機移除'],
   'Host stopped': ['主机已停止', '主機已停止'],
+  'The page did not keep up with the host’s updates': ['页面跟不上主机的更新', '頁面跟不上主機的更新'],
+  'Too many pages are open with this session': ['使用此会话打开的页面过多', '使用此工作階段開啟的頁面過多'],
 
   // --- media relay and proxy ---
   'The bundled media relay is missing. Extract the entire Vantorell portable folder.': [
