@@ -47,6 +47,8 @@ export interface Instance {
   /** Every host it started, in order. */
   readonly hosts: Host[];
   readonly logs: string[];
+  /** How many host stops were asked for, held ones included. */
+  readonly stopsAsked: () => number;
   /** When each host's stop ended (ms, `Date.now`). */
   readonly stopsEnded: number[];
   /** Time of `launch` until the home page had loaded, in ms. */
@@ -76,6 +78,7 @@ export async function launchInstance(options: {
   const logs: string[] = [];
   const hosts: Host[] = [];
   const stopsEnded: number[] = [];
+  let stopsAsked = 0;
   let stopGate: Promise<void> = Promise.resolve();
   const shell = new ChromiumShell({
     executablePath: chromiumPath as string,
@@ -115,6 +118,7 @@ export async function launchInstance(options: {
         start: () => host.start(),
         info: () => host.info(),
         stop: async () => {
+          stopsAsked += 1;
           await stopGate;
           await host.stop();
           stopsEnded.push(Date.now());
@@ -134,6 +138,7 @@ export async function launchInstance(options: {
     desktop,
     hosts,
     logs,
+    stopsAsked: () => stopsAsked,
     stopsEnded,
     launchMs,
     holdStops: () => {
