@@ -664,6 +664,7 @@ const PAGES: TranslationTable = {
   Receiving: ['正在接收', '正在接收'],
   'Source unavailable': ['信号源不可用', '訊號源無法使用'],
   'Tap to play': ['点按播放', '點按播放'],
+  'No local network address found yet…': ['尚未找到本地网络地址…', '尚未找到本機網路位址…'],
   'Media connection failed ({status}).': ['媒体连接失败（{status}）。', '媒體連線失敗（{status}）。'],
   'Retrying in {seconds} s': ['{seconds} 秒后重试', '{seconds} 秒後重試'],
   'Connection cancelled.': ['连接已取消。', '連線已取消。'],
