@@ -24,6 +24,7 @@ import {
   startCampaignHost,
 } from '../support/campaign-host.js';
 import { temporaryFolder } from '../support/host-client.js';
+import { until } from '../support/until.js';
 
 const FIRST_RUNS = Number(process.env.VANTORELL_CAMPAIGN_RUNS ?? 150);
 const SEQUENCE_RUNS = Math.ceil(FIRST_RUNS / 3);
@@ -62,12 +63,8 @@ function hub(): EventChannel {
   return campaign.host.events as EventChannel;
 }
 
-async function settle(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + SETTLE_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`The host did not settle: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+function settle(check: () => boolean, what: string): Promise<void> {
+  return until(check, { what: `the host to settle: ${what}`, timeoutMs: SETTLE_MS, everyMs: 5 });
 }
 
 type Outcome = { state: Record<string, unknown> } | { close: [number, string] };

@@ -14,6 +14,7 @@ import { buildPages } from '../../scripts/page-bundles.mjs';
 import { Host } from '../../server/host.js';
 import { freePort } from '../../server/media/free-port.js';
 import { chromiumPath } from '../support/chromium.js';
+import { until } from '../support/until.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -153,14 +154,12 @@ export async function launchInstance(options: {
       if (!page) throw new Error('The window has no page.');
       return page;
     },
-    pageWhenReady: async (window) => {
-      for (let attempt = 0; attempt < 100; attempt += 1) {
-        const page = shell.pageOf(window);
-        if (page) return page;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      throw new Error('The window got no page within 5 s.');
-    },
+    pageWhenReady: async (window) =>
+      (await until(
+        () => shell.pageOf(window),
+        (page) => page !== undefined,
+        { what: 'the window to get its page', timeoutMs: 5000 },
+      )) as Page,
   };
 }
 
