@@ -28,6 +28,18 @@ export function outputReady(output: OutputRecord, sources: readonly SourceRecord
   return followedSource(output, sources)?.ready === true;
 }
 
+/**
+ * The local time of day of `at` for a text in `language`: the 24-hour clock in Chinese texts, where "PM" would
+ * stand in the middle of Chinese; the browser's own form in English.
+ */
+export function clockTime(at: number, language: string, timeZone?: string): string {
+  const date = new Date(at);
+  const zone = timeZone === undefined ? {} : { timeZone };
+  return language === 'en'
+    ? date.toLocaleTimeString(undefined, zone)
+    : date.toLocaleTimeString(language, { ...zone, hourCycle: 'h23' });
+}
+
 /** The status line after a refresh; `time` formats the listing's time as a local time of day. */
 export function linksStatus(
   directory: LinksDirectory,

@@ -6,6 +6,7 @@ import {
   api,
   button,
   el,
+  getLanguage,
   literal,
   pair,
   setText,
@@ -16,7 +17,7 @@ import {
   withLanguage,
 } from '../common.js';
 import { app, copy, sourceState } from '../frame.js';
-import { linksStatus, outputFollows, outputReady, sourceDescription } from './links-model.js';
+import { clockTime, linksStatus, outputFollows, outputReady, sourceDescription } from './links-model.js';
 import { type LinksDirectory, type PresenterComputer, presenterComputers } from './receive-model.js';
 import { nimbrelOpenControl, orvoOpenControl } from './receive-panels.js';
 
@@ -165,7 +166,7 @@ export async function linksPage(): Promise<void> {
           : undefined,
       ),
     );
-    setText(status, () => linksStatus(directory, t));
+    setText(status, () => linksStatus(directory, t, (at) => clockTime(at, getLanguage())));
   };
 
   const content = el(
