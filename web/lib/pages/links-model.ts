@@ -2,6 +2,7 @@
 // sources and outputs, and the status line.
 import type { OutputRecord, SourceRecord } from '../types.js';
 import { kindText, type Translate } from './control-model.js';
+import { render, shownName } from './phrase.js';
 import { type LinksDirectory, presenterComputers } from './receive-model.js';
 
 /** "<kind> · <state>" of a source at the time of the listing, both localised; `state` is its state word. */
@@ -20,7 +21,7 @@ export function followedSource(
 /** "Follows {name}" with the listed source's name, or "No source selected". */
 export function outputFollows(output: OutputRecord, sources: readonly SourceRecord[], t: Translate): string {
   const source = followedSource(output, sources);
-  return source ? t('Follows {name}', { name: source.name }) : t('No source selected');
+  return source ? t('Follows {name}', { name: render(shownName(source.name), t) }) : t('No source selected');
 }
 
 /** Whether an output's card counts as ready: its source is listed and ready. */
