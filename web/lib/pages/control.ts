@@ -18,6 +18,7 @@ import {
   toast,
   withLanguage,
 } from '../common.js';
+import { fingerprintNodes } from '../fingerprint.js';
 import {
   app,
   checkbox,
@@ -428,7 +429,7 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
   );
   network.value = info.address;
   const joinLine = el('p', { class: 'join-link' });
-  const fingerprint = el('code', { class: 'fingerprint' }, literal(info.rootFingerprint));
+  const fingerprint = el('code', { class: 'fingerprint' }, fingerprintNodes(document, info.rootFingerprint));
   let joinGeneration = 0;
   const refreshJoin = async (address: string) => {
     const generation = ++joinGeneration;
@@ -441,7 +442,7 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
     setText(joinLine, () =>
       t('{origin} · Setup port {port}', { origin: next.secureOrigin, port: next.httpPort }),
     );
-    fingerprint.replaceChildren(literal(next.rootFingerprint));
+    fingerprint.replaceChildren(...fingerprintNodes(document, next.rootFingerprint));
   };
   network.addEventListener('change', () => {
     refreshJoin(network.value).catch((error: unknown) => toast(messageOf(error), true));
