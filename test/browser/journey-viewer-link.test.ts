@@ -170,7 +170,9 @@ describe.skipIf(!runnable)('a viewer link copied in the control room', () => {
       // Sound is asked for: the view plays unmuted where it may, and offers the button until sound plays.
       const enable = view.getByRole('button', { name: say('Enable source audio', language) });
       expect(await enable.count()).toBe(audio ? 1 : 0);
-      expect(await view.locator('video').evaluate((video: HTMLVideoElement) => video.muted)).toBe(!audio);
+      expect(
+        await view.locator('video:not(.standby)').evaluate((video: HTMLVideoElement) => video.muted),
+      ).toBe(!audio);
       if (audio) {
         await noEnglish(language, view);
         await enable.click();
@@ -178,7 +180,9 @@ describe.skipIf(!runnable)('a viewer link copied in the control room', () => {
           () => enable.count(),
           (count) => count === 0,
         );
-        expect(await view.locator('video').evaluate((video: HTMLVideoElement) => video.muted)).toBe(false);
+        expect(
+          await view.locator('video:not(.standby)').evaluate((video: HTMLVideoElement) => video.muted),
+        ).toBe(false);
       }
       await noEnglish(language, view);
 
