@@ -283,6 +283,9 @@ const PAGES: TranslationTable = {
   ],
   'Media relay ready': ['媒体中继就绪', '媒體中繼就緒'],
   'Media relay unavailable': ['媒体中继不可用', '媒體中繼無法使用'],
+  'Media relay restarting…': ['媒体中继正在重新启动…', '媒體中繼正在重新啟動…'],
+  'Media relay restarted': ['媒体中继已重新启动', '媒體中繼已重新啟動'],
+  'Media relay not answering': ['媒体中继没有响应', '媒體中繼沒有回應'],
   '{sources} transmitting · {clients} connected clients': [
     '{sources} 个正在发送 · {clients} 个已连接的客户端',
     '{sources} 個正在傳送 · {clients} 個已連線的用戶端',
