@@ -93,6 +93,10 @@ interface LegResult {
   /** The publisher's own bandwidth estimate at the end, Mbit/s. */
   estimateMbps: number | null;
   packetsLost: number | null;
+  framesDecoded: number | null;
+  framesDropped: number | null;
+  /** The viewer's jitter buffer delay per frame over the run, ms. */
+  jitterBufferMs: number | null;
   nacks: number | null;
   keyframeRequests: number | null;
   /** Capped run: seconds until the sending rate stayed under the cap; null if it never did. */
@@ -186,8 +190,12 @@ async function measure(
       for (const [index, leg] of legs.entries()) {
         frames[index]!.push(...(await inPage(leg.viewer, 'takeFrames')));
         const outbound = await inPage(publisher, 'outbound', leg.sourceId);
-        if (outbound)
+        if (outbound) {
           sent[index]!.push({ at: outbound.at, bytes: outbound.bytesSent + outbound.headerBytesSent });
+          if (outbound.availableOutgoingBitrate > 0) {
+            estimates[index]!.push({ at: outbound.at, bitsPerSecond: outbound.availableOutgoingBitrate });
+          }
+        }
       }
       await sleep(Math.min(SAMPLE_MS, Math.max(0, end - Date.now())));
     }
@@ -242,6 +250,13 @@ async function measure(
       sentMbps: bytesOut === null ? null : (bytesOut * 8) / seconds / 1e6,
       estimateMbps: outboundAfter[index] ? outboundAfter[index]!.availableOutgoingBitrate / 1e6 : null,
       packetsLost: inboundDelta((s) => s.packetsLost),
+      framesDecoded: inboundDelta((s) => s.framesDecoded),
+      framesDropped: inboundDelta((s) => s.framesDropped),
+      jitterBufferMs: (() => {
+        const emitted = inboundDelta((s) => s.jitterBufferEmitted);
+        const delay = inboundDelta((s) => s.jitterBufferDelaySeconds);
+        return emitted && delay !== null ? (delay / emitted) * 1000 : null;
+      })(),
       nacks: outboundDelta((s) => s.nackCount),
       keyframeRequests: outboundDelta((s) => s.pliCount),
       settleS: capped

@@ -73,6 +73,11 @@ const RECEIVER_REPORT_MS = 1000;
 const REMB_MS = 500;
 const MIN_KEYFRAME_REQUEST_MS = 500;
 const KEYFRAME_RETRY_MS = 1000;
+/**
+ * Keyframe requests of one reader are passed on at most this often: a keyframe goes to every reader and costs
+ * the publisher's uplink a burst, so a reader on a bad link must not make the publisher send them back to back.
+ */
+const READER_KEYFRAME_MS = 2000;
 /** Transport-wide feedback interval: the publisher's delay estimate reacts within a few of them. */
 const TRANSPORT_FEEDBACK_MS = 50;
 const VIDEO_CACHE = 2048;
@@ -90,6 +95,8 @@ interface ReaderTrack {
 interface ReaderState {
   reader: StreamReader;
   tracks: (ReaderTrack | undefined)[];
+  /** When this reader's last keyframe request was passed on. */
+  lastKeyframeRequest: number;
 }
 
 class Source {
@@ -318,7 +325,12 @@ export class Stream {
       const cached = source.cache.get(sequence);
       if (cached) this.forward(track, cached, true);
     }
-    if (feedback.keyframe) this.requestKeyframe();
+    if (feedback.keyframe) {
+      const now = this.options.now();
+      if (now - state!.lastKeyframeRequest < READER_KEYFRAME_MS) return;
+      state!.lastKeyframeRequest = now;
+      this.requestKeyframe();
+    }
   }
 
   /** Adds a reader whose tracks are open; it starts on the next keyframe, which is requested now. */
@@ -328,7 +340,7 @@ export class Stream {
       const output = reader.outputs[index];
       return output ? { output, live: false, startSequence: 0, packets: 0, octets: 0 } : undefined;
     });
-    this.readers.set(reader, { reader, tracks });
+    this.readers.set(reader, { reader, tracks, lastKeyframeRequest: Number.NEGATIVE_INFINITY });
     if (tracks.some((track, index) => track && this.sources[index]!.needsKeyframe)) this.requestKeyframe();
   }
 

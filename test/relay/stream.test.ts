@@ -272,4 +272,31 @@ describe('Stream', () => {
     expect(feedback.index).toBe(0);
     expect([feedback.packet.readUInt16BE(12), feedback.packet.readUInt16BE(14)]).toEqual([500, 4]);
   });
+
+  it("passes on one reader's keyframe requests at most every 2 s, without holding back another reader's", () => {
+    const { stream, reader, plis, advance } = setup();
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    const troubled = reader(new FakeOutput(7, 96));
+    const steady = reader(new FakeOutput(8, 96));
+    stream.addReader(troubled);
+    stream.addReader(steady);
+    stream.handleRtp(0, rtp(2, 4000, NAL.idrStart));
+    advance(1000);
+    const before = plis();
+    for (let i = 0; i < 7; i++) {
+      stream.handleReaderRtcp(troubled, 0, buildPli(1, 7));
+      advance(250);
+      stream.tick();
+    }
+    expect(plis() - before).toBe(1);
+    stream.handleReaderRtcp(steady, 0, buildPli(1, 8));
+    advance(500);
+    stream.tick();
+    expect(plis() - before).toBe(2);
+    advance(500);
+    stream.handleReaderRtcp(troubled, 0, buildPli(1, 7));
+    advance(500);
+    stream.tick();
+    expect(plis() - before).toBe(3);
+  });
 });
