@@ -151,6 +151,9 @@ const PAGES: TranslationTable = {
   'Waiting for the local host': ['正在等待本地主机', '正在等待本地主機'],
   'Host disconnected — reconnecting…': ['主机已断开 — 正在重新连接…', '主機已中斷連線 — 正在重新連線…'],
   Output: ['输出', '輸出'],
+  // The host's default names of outputs and sources, shown in the page's language.
+  'Output {number}': ['输出 {number}', '輸出 {number}'],
+  'Source {number}': ['信号源 {number}', '訊號源 {number}'],
   'Output removed': ['输出已删除', '輸出已移除'],
   'Choose another output from the receiver.': ['请在接收端选择其他输出。', '請在接收端選擇其他輸出。'],
   'Choose a source in the control room.': ['请在控制室中选择信号源。', '請在控制室中選擇訊號源。'],
@@ -170,10 +173,15 @@ const PAGES: TranslationTable = {
   'Link panel': ['链接面板', '連結面板'],
   Diagnostics: ['诊断', '診斷'],
   'Diagnostics saved': ['诊断信息已保存', '診斷資訊已儲存'],
-  'Start Host from the Vantorell Windows app.': [
-    '请从 Vantorell Windows 应用启动主机。',
-    '請從 Vantorell Windows App 啟動主機。',
+  'Press Start host in the Vantorell home window.': [
+    '请在 Vantorell 主窗口中点击“启动主机”。',
+    '請在 Vantorell 主視窗中按一下「啟動主機」。',
   ],
+  'Open the full control link that the host printed in its terminal, or press Start host in the Vantorell app.':
+    [
+      '请打开主机在终端中显示的完整控制链接，或在 Vantorell 应用中点击“启动主机”。',
+      '請開啟主機在終端機中顯示的完整控制連結，或在 Vantorell App 中按一下「啟動主機」。',
+    ],
   Connecting: ['正在连接', '正在連線'],
   'Output windows': ['输出窗口', '輸出視窗'],
   'Several outputs. One Vantorell app.': [
@@ -462,6 +470,7 @@ const PAGES: TranslationTable = {
   // tally
   'On air': ['直播中', '直播中'],
   Ready: ['待命', '待命'],
+  'Tap to resume': ['点按继续', '點按繼續'],
   'Frame processing: {fps} fps · {mode}': ['画面处理：{fps} fps · {mode}', '畫面處理：{fps} fps · {mode}'],
   'Waiting for encoded-stream measurements…': ['正在等待编码流测量数据…', '正在等待編碼串流量測資料…'],
   'Camera frame processing is below the target. Try 720p30 or 480p30 to reduce phone work.': [
@@ -719,6 +728,7 @@ const HOST_MESSAGES: TranslationTable = {
   'Output or source not found.': ['找不到该输出或信号源。', '找不到該輸出或訊號源。'],
   'Source not found.': ['找不到该信号源。', '找不到該訊號源。'],
   'Output not found.': ['找不到该输出。', '找不到該輸出。'],
+  'Choose the codec "auto" or "vp8".': ['请选择编解码器“auto”或“vp8”。', '請選擇編解碼器「auto」或「vp8」。'],
   'Invalid saved Vantorell sources. Restore sources.json from your host backup.': [
     '已保存的 Vantorell 信号源无效。请从主机备份中恢复 sources.json。',
     '已儲存的 Vantorell 訊號源無效。請從主機備份中還原 sources.json。',
