@@ -151,6 +151,9 @@ const PAGES: TranslationTable = {
   'Waiting for the local host': ['正在等待本地主机', '正在等待本地主機'],
   'Host disconnected — reconnecting…': ['主机已断开 — 正在重新连接…', '主機已中斷連線 — 正在重新連線…'],
   Output: ['输出', '輸出'],
+  // The host's default names of outputs and sources, shown in the page's language.
+  'Output {number}': ['输出 {number}', '輸出 {number}'],
+  'Source {number}': ['信号源 {number}', '訊號源 {number}'],
   'Output removed': ['输出已删除', '輸出已移除'],
   'Choose another output from the receiver.': ['请在接收端选择其他输出。', '請在接收端選擇其他輸出。'],
   'Choose a source in the control room.': ['请在控制室中选择信号源。', '請在控制室中選擇訊號源。'],
@@ -690,6 +693,8 @@ const PAGES: TranslationTable = {
     '相機方向處理無法建立畫面。',
   ],
   'Local preview could not create a picture surface.': ['本地预览无法创建画面。', '本地預覽無法建立畫面。'],
+  'The orientation worker drew no frame.': ['方向处理线程未绘制任何画面。', '方向處理執行緒未繪製任何畫面。'],
+  'The orientation worker failed.': ['方向处理线程出错。', '方向處理執行緒發生錯誤。'],
   'Media source id must be a UUID.': ['媒体信号源 ID 必须是 UUID。', '媒體訊號源 ID 必須是 UUID。'],
   'This browser cannot send or receive live video. Use a current Chrome, Edge, Safari or Firefox.': [
     '此浏览器无法发送或接收实时视频。请使用最新版 Chrome、Edge、Safari 或 Firefox。',
