@@ -569,7 +569,7 @@ describe('a full host', () => {
       id: 'window',
       outputId: null,
       sourceId: idle.sourceId!,
-      metrics: {},
+      metrics: metrics({}),
       reportedAt: now,
     });
     const saved = file('outputs.json');
