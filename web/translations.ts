@@ -471,6 +471,7 @@ const PAGES: TranslationTable = {
   // tally
   'On air': ['直播中', '直播中'],
   Ready: ['待命', '待命'],
+  'Tap to resume': ['点按继续', '點按繼續'],
   'Frame processing: {fps} fps · {mode}': ['画面处理：{fps} fps · {mode}', '畫面處理：{fps} fps · {mode}'],
   'Waiting for encoded-stream measurements…': ['正在等待编码流测量数据…', '正在等待編碼串流量測資料…'],
   'Camera frame processing is below the target. Try 720p30 or 480p30 to reduce phone work.': [
@@ -732,6 +733,7 @@ const HOST_MESSAGES: TranslationTable = {
   'Output or source not found.': ['找不到该输出或信号源。', '找不到該輸出或訊號源。'],
   'Source not found.': ['找不到该信号源。', '找不到該訊號源。'],
   'Output not found.': ['找不到该输出。', '找不到該輸出。'],
+  'Choose the codec "auto" or "vp8".': ['请选择编解码器“auto”或“vp8”。', '請選擇編解碼器「auto」或「vp8」。'],
   'Invalid saved Vantorell sources. Restore sources.json from your host backup.': [
     '已保存的 Vantorell 信号源无效。请从主机备份中恢复 sources.json。',
     '已儲存的 Vantorell 訊號源無效。請從主機備份中還原 sources.json。',
