@@ -15,6 +15,7 @@ import { WebSocket } from 'ws';
 import { type EventChannel, eventChannel } from '../server/events/event-channel.js';
 import { Host } from '../server/host.js';
 import { applicationRoot } from '../server/host-paths.js';
+import { until } from '../test/support/until.js';
 
 const SOCKETS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 500;
 // Receivers (the default) each change the client count, so every join pushes the state to all who joined before;
@@ -104,20 +105,13 @@ function elapsedMs(run: () => void): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + TIME_LIMIT_MS;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
 /** Waits until every socket has handed its queued bytes to the network, so that rounds do not pile up. */
 function drained(hub: EventChannel): Promise<void> {
-  return until(
-    () => [...hub.clients].every((client) => client.socket.bufferedAmount === 0),
-    'the sockets to drain',
-  );
+  return until(() => [...hub.clients].every((client) => client.socket.bufferedAmount === 0), {
+    what: 'the sockets to drain',
+    timeoutMs: TIME_LIMIT_MS,
+    everyMs: 2,
+  });
 }
 
 async function runHost(): Promise<void> {
@@ -242,7 +236,7 @@ async function runHost(): Promise<void> {
     const joinPushes = answer.states;
     await until(
       () => hub.clients.size === SOCKETS && [...hub.clients].every((client) => client.session !== null),
-      'every socket to join',
+      { what: 'every socket to join', timeoutMs: TIME_LIMIT_MS, everyMs: 2 },
     );
     await drained(hub);
     const after = memory();

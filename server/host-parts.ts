@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { Clock } from './clock.js';
 import type { Advertiser, DiscoveryStatus } from './network/discovery.js';
 import type { NetworkEntry } from './network/host-network.js';
-import type { RelayStatus, Session, Store } from './state/store.js';
+import type { RelayReport, Session, Store } from './state/store.js';
 
 // The contract between a `Host` and the parts that plug into it: the event channel, the media relay supervisor
 // and the media proxy, the presenters and the network advertisement. The host makes each one through a factory,
@@ -65,7 +65,7 @@ export interface RelaySettings {
   apiPort: number;
   mediaPort: number;
   addresses: string[];
-  onStatus: (status: RelayStatus) => void;
+  onStatus: (status: RelayReport) => void;
 }
 
 /** The media relay supervisor. */

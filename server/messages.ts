@@ -58,6 +58,8 @@ export const AUTHENTICATION_REQUIRED = 'Authentication required';
 export const EXPIRED_SESSION = 'Expired session';
 export const LINK_VIEW_ONLY = 'This link belongs to one output or source.';
 export const HOST_STOPPED = 'Host stopped';
+export const SLOW_READER = 'The page did not keep up with the host’s updates';
+export const TOO_MANY_PAGES = 'Too many pages are open with this session';
 
 // --- media relay and proxy ---
 

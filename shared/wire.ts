@@ -107,6 +107,12 @@ export interface DeliveryRecord {
 /** The media relay's last reported status. */
 export interface RelayStatus {
   running: boolean;
+  /** Whether its control API answers the host's polls (the host always sends it). */
+  answering?: boolean;
+  /** Whether it is being started again after an exit the host did not ask for (the host always sends it). */
+  restarting?: boolean;
+  /** Restarts since the host started (the host always sends it). */
+  restarts?: number;
   error: string;
 }
 

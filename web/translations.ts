@@ -283,6 +283,9 @@ const PAGES: TranslationTable = {
   ],
   'Media relay ready': ['媒体中继就绪', '媒體中繼就緒'],
   'Media relay unavailable': ['媒体中继不可用', '媒體中繼無法使用'],
+  'Media relay restarting…': ['媒体中继正在重新启动…', '媒體中繼正在重新啟動…'],
+  'Media relay restarted': ['媒体中继已重新启动', '媒體中繼已重新啟動'],
+  'Media relay not answering': ['媒体中继没有响应', '媒體中繼沒有回應'],
   '{sources} transmitting · {clients} connected clients': [
     '{sources} 个正在发送 · {clients} 个已连接的客户端',
     '{sources} 個正在傳送 · {clients} 個已連線的用戶端',
@@ -661,6 +664,7 @@ const PAGES: TranslationTable = {
   Receiving: ['正在接收', '正在接收'],
   'Source unavailable': ['信号源不可用', '訊號源無法使用'],
   'Tap to play': ['点按播放', '點按播放'],
+  'No local network address found yet…': ['尚未找到本地网络地址…', '尚未找到本機網路位址…'],
   'Media connection failed ({status}).': ['媒体连接失败（{status}）。', '媒體連線失敗（{status}）。'],
   'Retrying in {seconds} s': ['{seconds} 秒后重试', '{seconds} 秒後重試'],
   'Connection cancelled.': ['连接已取消。', '連線已取消。'],
@@ -785,6 +789,8 @@ const HOST_MESSAGES: TranslationTable = {
   ],
   'Removed by host': ['已被主机移除', '已被主機移除'],
   'Host stopped': ['主机已停止', '主機已停止'],
+  'The page did not keep up with the host’s updates': ['页面跟不上主机的更新', '頁面跟不上主機的更新'],
+  'Too many pages are open with this session': ['使用此会话打开的页面过多', '使用此工作階段開啟的頁面過多'],
 
   // --- media relay and proxy ---
   'The bundled media relay is missing. Extract the entire Vantorell portable folder.': [

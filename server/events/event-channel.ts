@@ -20,6 +20,8 @@ import {
   INVALID_MESSAGE,
   JOIN_HOST_FIRST,
   LINK_VIEW_ONLY,
+  SLOW_READER,
+  TOO_MANY_PAGES,
 } from '../messages.js';
 import type { RelayPath, Session, SourceRecord, StateSnapshot, Store, View } from '../state/store.js';
 import { captureSettings, metrics } from './metrics.js';
@@ -36,6 +38,22 @@ export const CLOSE_INVALID_MESSAGE = 4000;
 export const CLOSE_UNAUTHENTICATED = 4001;
 export const CLOSE_NOT_ALLOWED = 4003;
 export const CLOSE_HOST_STOPPED = 4004;
+/** The page did not read what the host sent for longer than a heartbeat; it may connect again. */
+export const CLOSE_SLOW_READER = 4008;
+/** The session opened more sockets than `SOCKETS_PER_SESSION`; the oldest one gets this. */
+export const CLOSE_TOO_MANY_PAGES = 4009;
+
+/** Bytes a socket may have waiting to be sent before it gets no further pushes until it drains. */
+export const SEND_BACKLOG_BYTES = 256 * 1024;
+/** Shortest time between two state pushes to one socket, in ms: changes in between merge into one push. */
+export const PUSH_INTERVAL_MS = 50;
+/** Shortest time between two reports (telemetry, receiver metrics) the channel takes from one socket, in ms. */
+export const REPORT_INTERVAL_MS = 250;
+/**
+ * Most sockets open at once with one session. A receiving computer opens one per output window and one for its
+ * receive page, so this is well above any wall of windows.
+ */
+export const SOCKETS_PER_SESSION = 32;
 
 export type { RelayPath } from '../state/store.js';
 
@@ -56,6 +74,14 @@ export interface EventChannelOptions {
   clock?: Clock;
   /** Default `AUTH_DEADLINE_MS`. */
   authDeadlineMs?: number;
+  /** Default `SEND_BACKLOG_BYTES`. */
+  backlogBytes?: number;
+  /** Default `PUSH_INTERVAL_MS`. */
+  pushIntervalMs?: number;
+  /** Default `REPORT_INTERVAL_MS`. */
+  reportIntervalMs?: number;
+  /** Default `SOCKETS_PER_SESSION`. */
+  socketsPerSession?: number;
 }
 
 /** The defaults of the options that have one. */
@@ -63,7 +89,20 @@ export const EVENT_CHANNEL_DEFAULTS = Object.freeze({
   relay: (): RelayPaths | null => null,
   clock: SYSTEM_CLOCK,
   authDeadlineMs: AUTH_DEADLINE_MS,
+  backlogBytes: SEND_BACKLOG_BYTES,
+  pushIntervalMs: PUSH_INTERVAL_MS,
+  reportIntervalMs: REPORT_INTERVAL_MS,
+  socketsPerSession: SOCKETS_PER_SESSION,
 });
+
+/** The report kinds a page sends, each taken at most once per `reportIntervalMs` per socket. */
+type ReportKind = 'telemetry' | 'receiver-metrics';
+
+/** A report that came too soon after the last one taken, waiting (merged with later ones) for its turn. */
+interface HeldReport {
+  message: unknown;
+  timer: unknown;
+}
 
 /** One accepted socket. */
 export interface EventSocket {
@@ -77,6 +116,15 @@ export interface EventSocket {
   /** What the socket watches, for receiver metrics. */
   view: View | null;
   deadline: unknown;
+  /** The last state text this socket was sent (or was not, being behind); empty before its first. */
+  sent: string;
+  /** The same state without the connected-clients count, for sockets that do not follow that count. */
+  sentEssence: string;
+  /** Over the send backlog at the last heartbeat: still over at the next one closes it. */
+  overAtHeartbeat: boolean;
+  /** When each report kind was last taken, in ms. */
+  readonly reportedAt: Map<ReportKind, number>;
+  readonly held: Map<ReportKind, HeldReport>;
   /** A publisher's socket: the tally of the last state it was sent (see `tallyOf`). */
   tally?: string;
 }
@@ -137,14 +185,24 @@ export class EventChannel implements EventsPart {
   private readonly relay: () => RelayPaths | null;
   private readonly clock: Clock;
   private readonly authDeadlineMs: number;
+  private readonly backlogBytes: number;
+  private readonly pushIntervalMs: number;
+  private readonly reportIntervalMs: number;
+  private readonly socketsPerSession: number;
+  private lastPushAt = Number.NEGATIVE_INFINITY;
+  // Some socket holds another state than the last push made: it missed one while its backlog was full (pushes
+  // then go on each tick until it has the newest), or it was given its own at authentication.
+  private someStale = false;
+  private pushTimer: unknown;
   private readonly server = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
     clientTracking: false,
     perMessageDeflate: false,
   });
-  // Open sockets per session record, so that a close knows at once whether the session is still connected.
-  private readonly sockets = new Map<Session, number>();
+  // Open sockets per session record, oldest first, so that a close knows at once whether the session is still
+  // connected and a new socket beyond the limit knows which one to close.
+  private readonly sockets = new Map<Session, EventSocket[]>();
   private polling = false;
   private stopping = false;
   private closed = false;
@@ -155,15 +213,27 @@ export class EventChannel implements EventsPart {
       throw new TypeError('An event channel needs a store and a host check.');
     }
     const settings = { ...EVENT_CHANNEL_DEFAULTS, ...definedOf(options) };
-    if (!Number.isInteger(settings.authDeadlineMs) || settings.authDeadlineMs <= 0) {
-      throw new TypeError('The option authDeadlineMs must be a positive whole number of milliseconds.');
+    for (const name of [
+      'authDeadlineMs',
+      'backlogBytes',
+      'pushIntervalMs',
+      'reportIntervalMs',
+      'socketsPerSession',
+    ] as const) {
+      if (!Number.isInteger(settings[name]) || settings[name] <= 0) {
+        throw new TypeError(`The option ${name} must be a positive whole number.`);
+      }
     }
+    this.backlogBytes = settings.backlogBytes;
+    this.pushIntervalMs = settings.pushIntervalMs;
+    this.reportIntervalMs = settings.reportIntervalMs;
+    this.socketsPerSession = settings.socketsPerSession;
     this.store = options.store;
     this.validHost = options.validHost;
     this.relay = settings.relay;
     this.clock = settings.clock;
     this.authDeadlineMs = settings.authDeadlineMs;
-    this.unsubscribe = this.store.onChange(() => this.broadcast());
+    this.unsubscribe = this.store.onChange(() => this.schedule());
   }
 
   /**
@@ -188,6 +258,11 @@ export class EventChannel implements EventsPart {
       session: null,
       view: null,
       deadline: undefined,
+      sent: '',
+      sentEssence: '',
+      overAtHeartbeat: false,
+      reportedAt: new Map(),
+      held: new Map(),
     };
     this.clients.add(client);
     client.deadline = this.clock.setTimeout(() => {
@@ -203,15 +278,26 @@ export class EventChannel implements EventsPart {
   }
 
   /**
-   * Pushes the full state to every open, authenticated socket, unless it is the same as the last one sent. The
-   * text is made once and shared; link sessions get their own narrowed state, publishers theirs only when their
-   * tally changes.
+   * Pushes the newest state now to every open, authenticated socket that has not had it yet. The text is made
+   * once and shared; link sessions get their own narrowed state, publishers theirs only when their tally
+   * changes. Sockets that follow
+   * no connected-clients count (all but the control room's) are not sent a state that differs from their last
+   * only in that count: they get the count with the next real change. A socket whose send backlog is over
+   * `backlogBytes` is skipped; a later push gives it the newest state once it has drained, so it loses nothing
+   * (every state is whole).
    */
   broadcast(): void {
-    const text = stateMessage(this.store.snapshot());
-    if (text === this.lastSnapshot) return;
+    this.clock.clearTimeout(this.pushTimer);
+    this.pushTimer = undefined;
+    this.lastPushAt = this.clock.now();
+    const { clients: count, ...rest } = this.store.snapshot();
+    const essence = JSON.stringify({ type: 'state', state: rest });
+    // The clients count is the snapshot's last member: the full text is the essence with it put back.
+    const text = count === undefined ? essence : `${essence.slice(0, -2)},"clients":${count}}}`;
+    if (text === this.lastSnapshot && !this.someStale) return;
     this.lastSnapshot = text;
     let shared: Buffer | undefined;
+    let behind = false;
     for (const client of this.clients) {
       const { session } = client;
       if (session === null || client.socket.readyState !== WebSocket.OPEN) continue;
@@ -219,16 +305,60 @@ export class EventChannel implements EventsPart {
         const own = this.store.snapshotFor(session);
         const tally = tallyOf(own);
         if (tally === client.tally) continue;
+        if (this.isOver(client)) {
+          behind = true;
+          continue;
+        }
         client.tally = tally;
-        client.socket.send(stateMessage(own), AS_TEXT);
-      } else if (session.view) {
-        client.socket.send(stateMessage(this.store.snapshotFor(session)), AS_TEXT);
-      } else {
-        // One buffer for all: the sockets write the same bytes and none of them encodes the text again.
-        shared ??= Buffer.from(text);
-        client.socket.send(shared, AS_TEXT);
+        const message = stateMessage(own);
+        this.deliver(client, message, message, message);
+        continue;
       }
+      if (session.view) {
+        const own = stateMessage(this.store.snapshotFor(session));
+        if (own === client.sent) continue;
+        if (this.isOver(client)) behind = true;
+        else this.deliver(client, own, essence, own);
+        continue;
+      }
+      const follows = session.role === 'admin';
+      if (follows ? client.sent === text : client.sentEssence === essence) continue;
+      if (this.isOver(client)) {
+        behind = true;
+        continue;
+      }
+      // One buffer for all: the sockets write the same bytes and none of them encodes the text again.
+      shared ??= Buffer.from(text);
+      this.deliver(client, text, essence, shared);
     }
+    this.someStale = behind;
+    if (behind) this.schedule();
+  }
+
+  /** A push at the next tick: now when the last one is a tick old, else when its tick ends. */
+  private schedule(): void {
+    if (this.closed) return;
+    const wait = this.lastPushAt + this.pushIntervalMs - this.clock.now();
+    if (wait <= 0) {
+      this.broadcast();
+      return;
+    }
+    if (this.pushTimer !== undefined) return;
+    this.pushTimer = this.clock.setTimeout(() => {
+      this.pushTimer = undefined;
+      this.broadcast();
+    }, wait);
+  }
+
+  private deliver(client: EventSocket, text: string, essence: string, bytes: Buffer | string): void {
+    client.sent = text;
+    client.sentEssence = essence;
+    client.overAtHeartbeat = false;
+    client.socket.send(bytes, AS_TEXT);
+  }
+
+  private isOver(client: EventSocket): boolean {
+    return client.socket.bufferedAmount > this.backlogBytes;
   }
 
   /**
@@ -266,9 +396,18 @@ export class EventChannel implements EventsPart {
   /**
    * One heartbeat tick: a socket that has not answered the previous ping is terminated; every other one gets a
    * ping, and an authenticated one also a "heartbeat" message, so that an idle page still hears from the host.
+   * A socket over its send backlog gets neither: over it at two ticks in a row, it is closed with
+   * `CLOSE_SLOW_READER`, and terminated at the tick after if its close has not gone through.
    */
   heartbeat(): void {
     for (const client of this.clients) {
+      if (this.isOver(client)) {
+        if (client.socket.readyState !== WebSocket.OPEN) client.socket.terminate();
+        else if (client.overAtHeartbeat) client.socket.close(CLOSE_SLOW_READER, SLOW_READER);
+        client.overAtHeartbeat = true;
+        continue;
+      }
+      client.overAtHeartbeat = false;
       if (!client.isAlive) {
         client.socket.terminate();
         continue;
@@ -302,8 +441,10 @@ export class EventChannel implements EventsPart {
     if (this.closed) return;
     this.closed = true;
     this.unsubscribe();
+    this.clock.clearTimeout(this.pushTimer);
     for (const client of this.clients) {
       this.clock.clearTimeout(client.deadline);
+      for (const held of client.held.values()) this.clock.clearTimeout(held.timer);
       client.socket.terminate();
     }
     this.server.close();
@@ -342,7 +483,16 @@ export class EventChannel implements EventsPart {
       return;
     }
     client.session = session;
-    this.sockets.set(session, (this.sockets.get(session) ?? 0) + 1);
+    const open = this.sockets.get(session) ?? [];
+    // The oldest socket of a session that has too many makes room; it leaves the count at once.
+    while (open.length >= this.socketsPerSession) {
+      const oldest = open.shift() as EventSocket;
+      oldest.session = null;
+      this.end(oldest, CLOSE_TOO_MANY_PAGES, TOO_MANY_PAGES);
+      this.store.removeDelivery(oldest.id);
+    }
+    open.push(client);
+    this.sockets.set(session, open);
     this.clock.clearTimeout(client.deadline);
 
     // The page sends `view` null when it watches nothing in particular.
@@ -365,9 +515,14 @@ export class EventChannel implements EventsPart {
     // The page gets its own state first; everyone else hears of the new connection after it.
     this.store.batch(() => {
       this.store.markConnected(session);
-      const own = this.store.snapshotFor(session);
-      if (session.role === 'publisher') client.tally = tallyOf(own);
-      client.socket.send(stateMessage(own), AS_TEXT);
+      const snapshot = this.store.snapshotFor(session);
+      if (session.role === 'publisher') client.tally = tallyOf(snapshot);
+      const own = stateMessage(snapshot);
+      // A page with a state of its own compares its next one whole; the others compare the shared state.
+      const narrowed = Boolean(session.view) || session.role === 'publisher';
+      const { clients: _count, ...rest } = narrowed ? {} : this.store.snapshot();
+      this.deliver(client, own, narrowed ? own : JSON.stringify({ type: 'state', state: rest }), own);
+      if (own !== this.lastSnapshot) this.someStale = true;
     });
   }
 
@@ -386,8 +541,36 @@ export class EventChannel implements EventsPart {
 
   private handle(client: EventSocket, message: unknown): void {
     const type = member<PageMessage>(message, 'type');
-    if (type === TELEMETRY) this.telemetry(client, message);
-    else if (type === RECEIVER_METRICS) this.receiverMetrics(client, message);
+    if (type === TELEMETRY || type === RECEIVER_METRICS) this.report(client, type, message);
+  }
+
+  /**
+   * Takes a report at most once per `reportIntervalMs` for each socket. One that comes sooner waits for the end
+   * of the interval, merged with whatever else comes meanwhile (newer members win), and is taken then.
+   */
+  private report(client: EventSocket, kind: ReportKind, message: unknown): void {
+    const take = (report: unknown): void => {
+      client.reportedAt.set(kind, this.clock.now());
+      if (kind === 'telemetry') this.telemetry(client, report);
+      else this.receiverMetrics(client, report);
+    };
+    const held = client.held.get(kind);
+    if (held !== undefined) {
+      held.message = kind === 'telemetry' ? mergedTelemetry(held.message, message) : message;
+      return;
+    }
+    const wait =
+      (client.reportedAt.get(kind) ?? Number.NEGATIVE_INFINITY) + this.reportIntervalMs - this.clock.now();
+    if (wait <= 0) {
+      take(message);
+      return;
+    }
+    const waiting: HeldReport = { message, timer: undefined };
+    waiting.timer = this.clock.setTimeout(() => {
+      client.held.delete(kind);
+      if (client.socket.readyState === WebSocket.OPEN && client.session !== null) take(waiting.message);
+    }, wait);
+    client.held.set(kind, waiting);
   }
 
   private telemetry(client: EventSocket, message: unknown): void {
@@ -425,11 +608,15 @@ export class EventChannel implements EventsPart {
   private forget(client: EventSocket): void {
     if (!this.clients.delete(client)) return;
     this.clock.clearTimeout(client.deadline);
+    for (const held of client.held.values()) this.clock.clearTimeout(held.timer);
+    client.held.clear();
     const { session } = client;
-    // Only an authenticated socket can have reported a delivery.
+    // Only an authenticated socket can have reported a delivery; one closed for a newer socket of its session
+    // has already left the count.
     if (session === null) return;
-    const left = (this.sockets.get(session) ?? 1) - 1;
-    if (left > 0) this.sockets.set(session, left);
+    const open = (this.sockets.get(session) ?? []).filter((other) => other !== client);
+    const left = open.length;
+    if (left > 0) this.sockets.set(session, open);
     else this.sockets.delete(session);
     this.store.batch(() => {
       this.store.removeDelivery(client.id);
@@ -459,16 +646,30 @@ export class EventChannel implements EventsPart {
   }
 }
 
+/** Two telemetry reports as one: each of `settings` and `stats` from the newer one where it has a value. */
+function mergedTelemetry(older: unknown, newer: unknown): unknown {
+  const pick = (name: 'settings' | 'stats'): unknown =>
+    member<TelemetryMessage>(newer, name) || member<TelemetryMessage>(older, name);
+  return { type: TELEMETRY, settings: pick('settings'), stats: pick('stats') };
+}
+
 function definedOf<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
+/** What a host's event channel may be given beyond its context: its limits and intervals. */
+export type EventChannelSettings = Pick<
+  EventChannelOptions,
+  'backlogBytes' | 'pushIntervalMs' | 'reportIntervalMs' | 'socketsPerSession'
+>;
+
 /**
  * The event channel of a host (the `events` part): its store, its host check, its relay once there is one and
- * its clock.
+ * its clock, with `settings` in place of the defaults.
  */
-export function eventChannel(context: EventsContext): EventChannel {
+export function eventChannel(context: EventsContext, settings: EventChannelSettings = {}): EventChannel {
   return new EventChannel({
+    ...settings,
     store: context.store,
     validHost: (request) => context.validHost(request),
     relay: () => context.relay(),

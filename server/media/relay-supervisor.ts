@@ -44,11 +44,44 @@ const KILL_WAIT_MS = 1000;
 /** What stands in the log where the relay printed its own password. */
 const HIDDEN = '[hidden]';
 
-/** The relay's status as the host keeps it: whether it runs, and why not. */
+/** The relay's status as the host keeps it: whether it runs and answers, whether it is being restarted, and why not. */
 export interface RelayStatus {
   running: boolean;
+  /** True while its control API answers the polls; false from the first unanswered one. */
+  answering: boolean;
+  /** True from an exit the host did not ask for until the restart has succeeded or been given up. */
+  restarting: boolean;
+  /** Restarts since the host started. */
+  restarts: number;
   error: string;
 }
+
+/** The first wait before a restart, in ms; it doubles with each restart of the last `RESTART_WINDOW_MS`. */
+export const RESTART_FIRST_MS = 500;
+/** The longest wait before a restart, in ms. */
+export const RESTART_MAX_MS = 10_000;
+/** At most `RESTART_LIMIT` restarts within `RESTART_WINDOW_MS`; after that the relay stays down. */
+export const RESTART_LIMIT = 5;
+export const RESTART_WINDOW_MS = 120_000;
+/**
+ * Unanswered path listings in a row after which a relay whose process lives counts as frozen: the host's poll
+ * that found it first, then the supervisor's own listings one after the other.
+ */
+export const UNANSWERED_LIMIT = 3;
+/** A path listing without its answer within this many ms counts as unanswered. */
+export const POLL_TIMEOUT_MS = 600;
+
+/**
+ * The wait before the next restart, given the restarts of the last two minutes (`recent`): 500 ms doubling up to
+ * 10000 ms; null once `RESTART_LIMIT` restarts have been spent, when the relay stays down.
+ */
+export function restartDelay(recent: number, firstMs: number = RESTART_FIRST_MS): number | null {
+  if (recent >= RESTART_LIMIT) return null;
+  return Math.min(RESTART_MAX_MS, firstMs * 2 ** recent);
+}
+
+/** A control API request that got no answer at all (refused, reset, timed out), as opposed to a bad answer. */
+class UnansweredError extends Error {}
 
 /** One item of a relay list (a path, a WebRTC session), as the relay sent it. */
 export type RelayItem = Readonly<Record<string, unknown>>;
@@ -99,6 +132,12 @@ export interface RelaySupervisorOptions {
   requestTimeoutMs?: number;
   /** Wait after the termination request before the kill, in ms; default 3000. */
   stopTimeoutMs?: number;
+  /** Time-out of the path listing of a poll, in ms; default 600. */
+  pollTimeoutMs?: number;
+  /** The first wait before a restart, in ms; default 500. */
+  restartFirstMs?: number;
+  /** Wall clock in ms, for the restart window; default `Date.now`. */
+  now?: () => number;
 }
 
 /** The defaults of the relay's settings. */
@@ -111,6 +150,8 @@ export const SUPERVISOR_DEFAULTS = Object.freeze({
   probeIntervalMs: PROBE_INTERVAL_MS,
   requestTimeoutMs: RELAY_REQUEST_TIMEOUT_MS,
   stopTimeoutMs: RELAY_STOP_TIMEOUT_MS,
+  pollTimeoutMs: POLL_TIMEOUT_MS,
+  restartFirstMs: RESTART_FIRST_MS,
 });
 
 /**
@@ -203,7 +244,9 @@ interface Run {
 /**
  * Supervises the media relay, a child process: writes its configuration with a fresh password, launches it,
  * waits for its control API, keeps its last output lines, reports its status, lists its paths and ends the
- * WebRTC sessions of a path. It is never restarted: a relay that dies stays down until the host restarts.
+ * WebRTC sessions of a path. A relay that exits without being asked to, or whose process lives but leaves
+ * `UNANSWERED_LIMIT` path listings in a row unanswered (it is killed first), is started again after
+ * `restartDelay`; once the restarts are spent it stays down with its last error.
  */
 export class RelaySupervisor {
   readonly directory: string;
@@ -222,9 +265,22 @@ export class RelaySupervisor {
   readonly #probeIntervalMs: number;
   readonly #requestTimeoutMs: number;
   readonly #stopTimeoutMs: number;
+  readonly #pollTimeoutMs: number;
+  readonly #restartFirstMs: number;
+  readonly #now: () => number;
   #log: string[] = [];
   #run: Run | null = null;
   #stopping = false;
+  /** True from a successful start until `stop`: only then is an exit followed by a restart. */
+  #supervising = false;
+  #status: RelayStatus = { running: false, answering: false, restarting: false, restarts: 0, error: '' };
+  #unanswered = 0;
+  /** True while the supervisor's own listing after an unanswered poll is under way. */
+  #probing = false;
+  /** When each restart of the last `RESTART_WINDOW_MS` began. */
+  #restartTimes: number[] = [];
+  #restartTimer: ReturnType<typeof setTimeout> | null = null;
+  #restartRunning = false;
   #starting: Promise<void> | undefined;
   #stopped: Promise<void> | undefined;
 
@@ -242,7 +298,14 @@ export class RelaySupervisor {
     if (!Array.isArray(settings.addresses) || !settings.addresses.every((address) => isIPv4(address))) {
       throw new TypeError("The relay's addresses must be IPv4 addresses.");
     }
-    for (const name of ['probeAttempts', 'probeIntervalMs', 'requestTimeoutMs', 'stopTimeoutMs'] as const) {
+    for (const name of [
+      'probeAttempts',
+      'probeIntervalMs',
+      'requestTimeoutMs',
+      'stopTimeoutMs',
+      'pollTimeoutMs',
+      'restartFirstMs',
+    ] as const) {
       const value = settings[name];
       if (!Number.isInteger(value) || value < (name === 'probeAttempts' ? 1 : 0)) {
         throw new TypeError(`The relay's ${name} must be a whole number.`);
@@ -263,6 +326,9 @@ export class RelaySupervisor {
     this.#probeIntervalMs = settings.probeIntervalMs;
     this.#requestTimeoutMs = settings.requestTimeoutMs;
     this.#stopTimeoutMs = settings.stopTimeoutMs;
+    this.#pollTimeoutMs = settings.pollTimeoutMs;
+    this.#restartFirstMs = settings.restartFirstMs;
+    this.#now = options.now ?? Date.now;
   }
 
   /** The relay's last output lines, at most 60, oldest first; its password never appears in them. */
@@ -305,7 +371,9 @@ export class RelaySupervisor {
           this.#requestTimeoutMs,
         );
         if (answer.status === 200 && !run.ended && !this.#stopping) {
-          this.#report({ running: true, error: '' });
+          this.#supervising = true;
+          this.#unanswered = 0;
+          this.#report({ running: true, answering: true, restarting: false, error: '' });
           return;
         }
       } catch {
@@ -314,7 +382,7 @@ export class RelaySupervisor {
       await delay(this.#probeIntervalMs);
     }
     if (run.ended || this.#stopping) throw this.#startFailure(run);
-    await this.stop();
+    await this.#halt();
     throw new Error(RELAY_DID_NOT_START);
   }
 
@@ -351,7 +419,7 @@ export class RelaySupervisor {
       });
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
-      this.#report({ running: false, error: failure.message });
+      this.#report({ running: false, answering: false, error: failure.message });
       throw failure;
     }
     let finish: () => void = () => {};
@@ -369,7 +437,8 @@ export class RelaySupervisor {
       run.ended = true;
       if (this.#run === run) this.#run = null;
       if (!this.#stopping && run.launchError === null) {
-        this.#report({ running: false, error: relayStoppedMessage(code, this.#log) });
+        const error = relayStoppedMessage(code, this.#log);
+        if (!this.#restartLater(error)) this.#report({ running: false, answering: false, error });
       }
       finish();
     };
@@ -378,10 +447,10 @@ export class RelaySupervisor {
     child.on('error', (error: Error) => {
       if (child.pid === undefined && !run.ended) {
         run.launchError = error;
-        this.#report({ running: false, error: error.message });
+        this.#report({ running: false, answering: false, error: error.message });
         end(null);
       } else {
-        this.#report({ running: false, error: error.message });
+        this.#report({ running: false, answering: false, error: error.message });
       }
     });
     child.on('exit', (code) => {
@@ -425,8 +494,96 @@ export class RelaySupervisor {
     return text.split(this.#password).join(HIDDEN).split(credentials).join(HIDDEN);
   }
 
-  #report(status: RelayStatus): void {
-    this.#onStatus({ running: status.running, error: this.#hide(status.error) });
+  /** Changes the status by `change` and reports the whole of it. */
+  #report(change: Partial<Omit<RelayStatus, 'restarts'>>): void {
+    this.#status = { ...this.#status, ...change, restarts: this.#status.restarts };
+    this.#onStatus({ ...this.#status, error: this.#hide(this.#status.error) });
+  }
+
+  /** The relay's last reported status. */
+  get status(): RelayStatus {
+    return { ...this.#status, error: this.#hide(this.#status.error) };
+  }
+
+  /**
+   * After an exit the host did not ask for: a restart after its wait, or down for good once they are spent; false
+   * (nothing reported) when this relay is not supervised or a restart is under way already.
+   */
+  #restartLater(error: string): boolean {
+    if (!this.#supervising || this.#stopping || this.#restartTimer !== null || this.#restartRunning)
+      return false;
+    const now = this.#now();
+    this.#restartTimes = this.#restartTimes.filter((time) => now - time < RESTART_WINDOW_MS);
+    const wait = restartDelay(this.#restartTimes.length, this.#restartFirstMs);
+    if (wait === null) {
+      this.#supervising = false;
+      this.#report({ running: false, answering: false, restarting: false, error });
+      return true;
+    }
+    this.#report({ running: false, answering: false, restarting: true, error });
+    this.#restartTimer = setTimeout(() => void this.#restart(), wait);
+    this.#restartTimer.unref?.();
+    return true;
+  }
+
+  async #restart(): Promise<void> {
+    this.#restartTimer = null;
+    if (!this.#supervising || this.#stopping) return;
+    this.#restartTimes.push(this.#now());
+    this.#status = { ...this.#status, restarts: this.#status.restarts + 1 };
+    this.#restartRunning = true;
+    let failure: string | null = null;
+    try {
+      await this.start();
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    } finally {
+      this.#restartRunning = false;
+    }
+    if (failure !== null && !this.#restartLater(failure)) this.#report({ restarting: false });
+  }
+
+  /** A path listing was answered: the relay is healthy again. */
+  #answered(): void {
+    this.#unanswered = 0;
+    if (!this.#status.answering && this.#status.running) this.#report({ answering: true });
+  }
+
+  /** A poll's listing got no answer: from here the supervisor's own listings follow until one is answered. */
+  #unansweredPoll(): void {
+    if (!this.#probing) this.#countUnanswered();
+  }
+
+  /**
+   * One more unanswered listing in a row: the health flag drops, the next listing follows at once, and the last
+   * of `UNANSWERED_LIMIT` kills a relay whose process still runs (its exit then restarts it).
+   */
+  #countUnanswered(): void {
+    this.#unanswered += 1;
+    if (this.#status.answering) this.#report({ answering: false });
+    const run = this.#run;
+    if (!run || run.ended || this.#stopping) return;
+    if (this.#unanswered >= UNANSWERED_LIMIT) {
+      this.#unanswered = 0;
+      this.#signal(run, 'SIGKILL');
+      return;
+    }
+    void this.#probe(run);
+  }
+
+  async #probe(run: Run): Promise<void> {
+    this.#probing = true;
+    let unanswered = false;
+    try {
+      await this.#request('/v3/paths/list?itemsPerPage=1&page=0', 'GET', this.#pollTimeoutMs);
+    } catch (error) {
+      unanswered = error instanceof UnansweredError;
+    } finally {
+      this.#probing = false;
+    }
+    if (this.#run !== run || run.ended || this.#stopping) return;
+    if (unanswered) this.#countUnanswered();
+    else this.#answered();
   }
 
   /**
@@ -434,6 +591,15 @@ export class RelaySupervisor {
    * failure and is not reported. Calls under way share one stop; without a process it completes at once.
    */
   stop(): Promise<void> {
+    this.#supervising = false;
+    if (this.#restartTimer !== null) clearTimeout(this.#restartTimer);
+    this.#restartTimer = null;
+    if (this.#status.restarting) this.#report({ restarting: false });
+    return this.#halt();
+  }
+
+  /** Ends the current process as asked: no failure, not reported, not restarted. */
+  #halt(): Promise<void> {
     this.#stopped ??= this.#stop().finally(() => {
       this.#stopped = undefined;
     });
@@ -457,7 +623,11 @@ export class RelaySupervisor {
     try {
       run.child.kill(signal);
     } catch (error) {
-      this.#report({ running: false, error: error instanceof Error ? error.message : String(error) });
+      this.#report({
+        running: false,
+        answering: false,
+        error: error instanceof Error ? error.message : String(error),
+      });
     }
   }
 
@@ -465,10 +635,14 @@ export class RelaySupervisor {
    * Every item of a paged relay list: pages 0, 1, … of 1000 until a page is empty, the last of `pageCount`,
    * or (without `pageCount`) shorter than 1000. A status other than 200 fails with the listing message.
    */
-  async all(route: string): Promise<RelayItem[]> {
+  async all(route: string, timeoutMs: number = this.#requestTimeoutMs): Promise<RelayItem[]> {
     const items: RelayItem[] = [];
     for (let page = 0; page < MAX_PAGES; page += 1) {
-      const answer = await this.#request(`${route}?itemsPerPage=${RELAY_PAGE_SIZE}&page=${page}`);
+      const answer = await this.#request(
+        `${route}?itemsPerPage=${RELAY_PAGE_SIZE}&page=${page}`,
+        'GET',
+        timeoutMs,
+      );
       if (answer.status !== 200) throw new Error(RELAY_LISTING_FAILED);
       const data = answer.data;
       if (data === null || typeof data !== 'object' || Array.isArray(data)) {
@@ -486,9 +660,20 @@ export class RelaySupervisor {
     throw new Error(INVALID_RELAY_RESPONSE);
   }
 
-  /** Every path entry of the relay (`name`, `ready`, `readers`, …). */
-  paths(): Promise<RelayItem[]> {
-    return this.all('/v3/paths/list');
+  /**
+   * Every path entry of the relay (`name`, `ready`, `readers`, …), for the host's poll: a listing that gets no
+   * answer within the poll time-out counts against the relay's health, an answered one restores it.
+   */
+  async paths(): Promise<RelayItem[]> {
+    try {
+      const items = await this.all('/v3/paths/list', this.#pollTimeoutMs);
+      this.#answered();
+      return items;
+    } catch (error) {
+      if (error instanceof UnansweredError) this.#unansweredPoll();
+      else this.#answered();
+      throw error;
+    }
   }
 
   /**
@@ -505,8 +690,15 @@ export class RelaySupervisor {
     await Promise.allSettled(kicks);
   }
 
-  #request(route: string, method = 'GET'): Promise<RelayAnswer> {
-    return localRequest(this.apiPort, route, method, this.authorization, this.#requestTimeoutMs);
+  /** One control API request; a request that got no answer fails with an `UnansweredError`. */
+  async #request(route: string, method = 'GET', timeoutMs = this.#requestTimeoutMs): Promise<RelayAnswer> {
+    try {
+      return await localRequest(this.apiPort, route, method, this.authorization, timeoutMs);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (message === INVALID_RELAY_RESPONSE) throw error;
+      throw new UnansweredError(message);
+    }
   }
 }
 

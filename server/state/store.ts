@@ -40,6 +40,9 @@ export { defaultName, label } from './label.js';
 export { writeJson } from './persistence.js';
 export { equal, secret } from './secret.js';
 
+/** A status report of the relay; what it leaves out follows from `running` (answering) or is none. */
+export type RelayReport = Pick<RelayStatus, 'running' | 'error'> & Partial<RelayStatus>;
+
 /** A delivery record counts in the snapshot while it is younger than this. */
 export const DELIVERY_FRESH_MS = 10_000;
 
@@ -187,7 +190,7 @@ export class Store {
   // snapshot or an answer; it lives only here and in sources.json.
   private readonly devices = new Map<string, string>();
   #nextSourceNumber = 1;
-  #relay: RelayStatus = { running: false, error: '' };
+  #relay: RelayStatus = { running: false, answering: false, restarting: false, restarts: 0, error: '' };
   readonly #listeners = new Set<() => void>();
   #holding = 0;
   #held = false;
@@ -517,8 +520,14 @@ export class Store {
   }
 
   /** A status report of the relay replaces the last one; without a running relay no source is ready. */
-  setRelayStatus(status: RelayStatus): void {
-    this.#relay = { running: status.running, error: status.error };
+  setRelayStatus(status: RelayReport): void {
+    this.#relay = {
+      running: status.running,
+      answering: status.answering ?? status.running,
+      restarting: status.restarting ?? false,
+      restarts: status.restarts ?? 0,
+      error: status.error,
+    };
     if (!status.running) {
       for (const source of this.sources.values()) {
         source.ready = false;

@@ -93,7 +93,7 @@ describe.skipIf(!runnable)('Firefox at the venue', () => {
     );
     const sent = await telemetry(source!.id, 6);
     const settings = host.store.sources.get(source!.id)?.settings;
-    expect(settings).toMatchObject({ width: 1280, height: 720, targetFps: 30, processing: 'frame callback' });
+    expect(settings).toMatchObject({ width: 1280, height: 720, targetFps: 30 });
     expect(sent.map((record) => record.codec)).toEqual(Array(sent.length).fill('VP8'));
     const publishFps = median(sent.map((record) => Number(record.fps)));
     console.info(

@@ -1,14 +1,12 @@
 // What the pages show when the host side fails, end to end in Chromium through a real host and the bundled relay:
 // the host stops under a camera that transmits and a view that plays it (the view's session ends for good and
 // the camera page stops its capture), and the media relay's process dies under the control room (the room says
-// the relay is unavailable, the view covers its picture, and the camera finds its connection dead and retries).
+// the relay is being started again, then that it was, and the view and the camera come back by themselves).
 // Once in English and once in Traditional Chinese, where no fixed English text may show. Each case runs on a
 // host of its own.
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { RELAY_UNAVAILABLE } from '../../server/messages.js';
-import { STATUS } from '../../web/lib/media/texts.js';
 import {
   type Camera,
   captureBadge,
@@ -126,7 +124,7 @@ describe.skipIf(!runnable)('when the host side fails', () => {
   );
 
   test.each<Language>(['en', 'zh-Hant'])(
-    'the media relay dies, in %s',
+    'the media relay dies and is started again, in %s',
     async (language) => {
       const { journey, camera, view } = await stage(language);
       const { host } = journey;
@@ -145,6 +143,15 @@ describe.skipIf(!runnable)('when the host side fails', () => {
         () => card.locator('.badge').textContent(),
         (text) => text === say('Transmitting', language),
       );
+      // Every text the relay badge shows from now on, in order.
+      await control.evaluate(() => {
+        const texts: string[] = [];
+        Object.defineProperty(window, '__relayTexts', { value: texts });
+        const read = () => document.querySelectorAll('.strip .badge')[1]?.textContent ?? '';
+        new MutationObserver(() => {
+          if (texts.at(-1) !== read()) texts.push(read());
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
 
       const relay = journey.relayProcess();
       expect(relay?.pid).toBeGreaterThan(0);
@@ -152,32 +159,30 @@ describe.skipIf(!runnable)('when the host side fails', () => {
       process.kill(relay!.pid!, 'SIGKILL');
       await exited;
 
+      // The control room says so while the relay is started again, then that it was; the view and the camera
+      // come back by themselves.
       await until(
         () => relayBadge.evaluate((badge) => [badge.textContent, badge.className]),
-        ([text, style]) => text === say('Media relay unavailable', language) && style === 'badge bad',
+        ([text, style]) => text === say('Media relay restarted', language) && style === 'badge good',
       );
-      expect(host.store.relay.running).toBe(false);
+      expect(journey.relayProcess()).not.toBe(relay);
+      const shown = await control.evaluate(() => [
+        ...(window as unknown as { __relayTexts: string[] }).__relayTexts,
+      ]);
+      expect(shown).toContain(say('Media relay restarting…', language));
+      expect(shown.indexOf(say('Media relay restarting…', language))).toBeLessThan(
+        shown.indexOf(say('Media relay restarted', language)),
+      );
+      await playing(view);
       await until(
         () => card.locator('.badge').textContent(),
-        (text) => text === say('Ready to start', language),
+        (text) => text === say('Transmitting', language),
       );
       await until(
-        () => picture(view),
-        (shown) => !shown.hidden && shown.detail === say('Source unavailable', language),
+        () => captureBadge(camera.page),
+        (text) => text === say('Transmitting', language),
       );
-      await noEnglish(journey, language, control, view);
-
-      await noEnglish(journey, language, camera.page);
-      // The camera's encoder keeps running until its connection is found dead (ICE gives up after several
-      // seconds, so this wait is paid in one language only); then it keeps trying again.
-      if (language === 'en') {
-        const shown = await until(
-          () => captureBadge(camera.page),
-          (text) => text !== 'Transmitting',
-          25_000,
-        );
-        expect([STATUS.reconnecting, STATUS.connecting, RELAY_UNAVAILABLE]).toContain(shown);
-      }
+      await noEnglish(journey, language, control, view, camera.page);
       expect(journey.problems).toEqual([]);
       await journey.close();
     },

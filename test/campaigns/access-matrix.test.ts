@@ -409,8 +409,8 @@ describe('access matrix', () => {
       }
       expect(answer, role).toMatchObject({ type: 'state' });
       const state = (answer as { state: { outputs: unknown[]; clients?: number } }).state;
-      // A viewer link sees its one output or source and no count of clients.
-      expect('clients' in state, role).toBe(!role.startsWith('link'));
+      // A viewer link sees its one output or source, a publisher what its tally needs: no count of clients.
+      expect('clients' in state, role).toBe(!role.startsWith('link') && !/publisher/i.test(role));
       if (role === 'linkSource') expect(state.outputs).toEqual([]);
     }
     // The setup port has no event channel: the upgrade is not taken.

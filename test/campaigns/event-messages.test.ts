@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { EventChannel } from '../../server/events/event-channel.js';
+import { type EventChannel, eventChannel } from '../../server/events/event-channel.js';
 import { METRIC_LIMITS } from '../../server/events/metrics.js';
 import {
   AUTHENTICATION_REQUIRED,
@@ -24,9 +24,12 @@ import {
   startCampaignHost,
 } from '../support/campaign-host.js';
 import { temporaryFolder } from '../support/host-client.js';
+import { until } from '../support/until.js';
 
 const FIRST_RUNS = Number(process.env.VANTORELL_CAMPAIGN_RUNS ?? 150);
 const SEQUENCE_RUNS = Math.ceil(FIRST_RUNS / 3);
+/** The event channel's shortest time between two reports of one socket here, in ms. */
+const REPORT_INTERVAL_MS = 2;
 /** Longest wait for the host to take a socket's close, in ms. */
 const SETTLE_MS = 3000;
 
@@ -36,7 +39,10 @@ let campaign: CampaignHost;
 let roster: Roster;
 
 beforeAll(async () => {
-  campaign = await startCampaignHost(campaigns.next(), campaigns.publicDir);
+  // Reports are taken at most once per interval; a short one lets every step be checked on its own.
+  campaign = await startCampaignHost(campaigns.next(), campaigns.publicDir, {
+    parts: { events: (context) => eventChannel(context, { reportIntervalMs: REPORT_INTERVAL_MS }) },
+  });
   roster = await campaign.populate();
   // Every session has been connected once, so that a later refusal is compared with settled records.
   for (const token of Object.values(roster.tokens)) {
@@ -57,12 +63,8 @@ function hub(): EventChannel {
   return campaign.host.events as EventChannel;
 }
 
-async function settle(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + SETTLE_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`The host did not settle: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+function settle(check: () => boolean, what: string): Promise<void> {
+  return until(check, { what: `the host to settle: ${what}`, timeoutMs: SETTLE_MS, everyMs: 5 });
 }
 
 type Outcome = { state: Record<string, unknown> } | { close: [number, string] };
@@ -385,6 +387,8 @@ async function checkStep(clients: Record<Sender, Client>, entry: Step): Promise<
   };
   await client.send(text);
   await client.barrier();
+  // A report that came within the interval after the last one is taken at the interval's end.
+  await settle(() => [...hub().clients].every((each) => each.held.size === 0), 'held reports');
   const { kind, value, sourceId } = entry.message;
   if (open && kind === 'text') expect(client.closed, why).toEqual([4000, INVALID_MESSAGE]);
   if (open && kind === 'huge') expect(client.closed?.[0], why).toBe(1009);

@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { EventChannel } from '../../server/events/event-channel.js';
 import type { RelayPart } from '../../server/host-parts.js';
-import type { RelayStatus } from '../../server/state/store.js';
+import type { RelayReport } from '../../server/state/store.js';
 import { type CampaignHost, campaignFolder, startCampaignHost } from '../support/campaign-host.js';
 import { within } from '../support/fault-stage.js';
 import { fakeRelay, temporaryFolder } from '../support/host-client.js';
@@ -19,7 +19,7 @@ describe('the media sessions of a publisher whose pages are all gone', () => {
   let campaign: CampaignHost;
   let relay: RelayPart & { kicked: string[] };
   /** Reports a relay status to the host, as the supervisor does. */
-  let report: (status: RelayStatus) => void;
+  let report: (status: RelayReport) => void;
   let devices = 0;
   const sockets: WebSocket[] = [];
 

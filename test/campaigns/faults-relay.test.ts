@@ -2,16 +2,15 @@
 // its bundled relay, a clean view playing it. The relay's process is killed outright, or frozen and thawed; and
 // a relay that freezes while it starts. The host polls its relay at the product's own 1200 ms. Each case runs
 // on a host of its own, since a relay that died stays down for the host's life.
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { ChildProcess } from 'node:child_process';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Host, RELAY_POLL_MS } from '../../server/host.js';
-import { RELAY_REQUEST_TIMEOUT_MS } from '../../server/media/relay-supervisor.js';
-import { RELAY_DID_NOT_START, RELAY_RESPONSE_TIMED_OUT, RELAY_UNAVAILABLE } from '../../server/messages.js';
+import { POLL_TIMEOUT_MS, UNANSWERED_LIMIT } from '../../server/media/relay-supervisor.js';
+import { RELAY_DID_NOT_START, RELAY_RESPONSE_TIMED_OUT } from '../../server/messages.js';
 import {
-  connectionsTo,
   type FaultHost,
   frozenRelayProgram,
-  pause,
   startFaultHost,
   timedGet,
   WatchedRelay,
@@ -34,6 +33,9 @@ const runnable = journeysRunnable('faults-relay');
 
 /** Slack on every time limit, for a machine busy with the rest of the suite. */
 const SLACK_MS = 1000;
+/** What an operator may expect after a relay fault: the relay running again, and the picture back. */
+const RESTARTED_WITHIN_MS = 5000;
+const PLAYS_AGAIN_WITHIN_MS = 15_000;
 
 /** Every source not ready and without viewers, in the host's store. */
 function noSourceReady(fault: FaultHost): boolean {
@@ -87,8 +89,44 @@ describe.skipIf(!runnable)('the media relay fails while a camera streams to a vi
     return { fault, camera, view, source, child };
   }
 
-  test('a relay killed outright is reported down within one poll, and the host serves on', async () => {
-    const { fault, camera, view, child } = await stage();
+  /**
+   * After a fault at `faultAt`: the relay runs again within 5 s as a new process, answering, counted as restarted;
+   * the view plays again within 15 s without a reload; the camera's source is ready again. The times go on record.
+   */
+  async function recovers(
+    fault: FaultHost,
+    view: Page,
+    source: () => { ready: boolean },
+    old: ChildProcess,
+    faultAt: number,
+    what: string,
+  ) {
+    const { host } = fault;
+    const runningMs = await within(
+      () => host.store.relay.running && host.store.relay.answering === true && fault.relay.child !== old,
+      Math.max(0, RESTARTED_WITHIN_MS - (Date.now() - faultAt)),
+      'the relay running again',
+      faultAt,
+    );
+    expect(host.store.relay).toMatchObject({ restarting: false, restarts: 1, error: '' });
+    const playingMs = await within(
+      async () => {
+        const shown = await picture(view);
+        return shown.width > 0 && shown.hidden;
+      },
+      Math.max(0, PLAYS_AGAIN_WITHIN_MS - (Date.now() - faultAt)),
+      'the view playing again',
+      faultAt,
+      100,
+    );
+    await within(() => source().ready, 15_000, 'the source ready again', faultAt, 100);
+    console.info(
+      `relay ${what}: running again after ${runningMs} ms; the view plays again after ${playingMs} ms`,
+    );
+  }
+
+  test('a relay killed outright is reported down within one poll, started again, and the view plays again', async () => {
+    const { fault, view, source, child } = await stage();
     const { host } = fault;
     const exited = new Promise((resolve) => child.once('exit', resolve));
 
@@ -102,113 +140,53 @@ describe.skipIf(!runnable)('the media relay fails while a camera streams to a vi
     );
     console.info(`relay killed: reported not running after ${reportedMs} ms`);
     await exited;
+    // The same report took every source down, and said what happened.
     expect(host.store.relay.error).toMatch(/^Media relay stopped \(null\)\. /);
-    // The same report took every source down.
     expect(noSourceReady(fault)).toBe(true);
-
-    // The host answers as before: its health, its state, its pages; the media proxy refuses at once.
+    // The host answers as before meanwhile.
     expect(await timedGet(host, '/health')).toMatchObject({ status: 200 });
-    const state = await call(host, { path: '/api/state', token: host.store.adminToken });
-    expect(state.status).toBe(200);
-    expect(state.json.relay.running).toBe(false);
-    expect(state.json.sources).toContainEqual(
-      expect.objectContaining({ id: camera.sourceId, ready: false, viewers: 0 }),
-    );
-    const page = await call(host, { path: '/control' });
-    expect(page.status).toBe(200);
-    expect(page.headers['content-type']).toMatch(/^text\/html/);
-    const offer = await call(host, {
-      method: 'POST',
-      path: `/rtc/${camera.sourceId}/whep`,
-      token: host.store.adminToken,
-      headers: { 'Content-Type': 'application/sdp' },
-      body: 'v=0\r\n',
-    });
-    expect([offer.status, offer.json]).toEqual([503, { error: RELAY_UNAVAILABLE }]);
-    await within(
-      async () => (await picture(view)).detail === 'Source unavailable',
-      10_000,
-      'the view saying its source is unavailable',
-    );
 
-    // Three polls later it is still down and nothing asked the dead relay for its paths, or launched another.
-    const reportedAt = killedAt + reportedMs;
-    await pause(3 * RELAY_POLL_MS);
-    expect(host.store.relay.running).toBe(false);
-    expect(noSourceReady(fault)).toBe(true);
-    expect(fault.relay.listings.filter((listing) => listing.startedAt > reportedAt)).toEqual([]);
-    expect(fault.relay.child).toBe(child);
+    await recovers(fault, view, source, child, killedAt, 'killed');
     expect(fault.problems).toEqual([]);
   }, 45_000);
 
-  test('a frozen relay fails the polls by their time-out; the host stays responsive and nothing piles up', async () => {
-    const { fault, source, child } = await stage();
+  test('a frozen relay is found unanswering within three polls, killed, started again, and the view plays again', async () => {
+    const { fault, view, source, child } = await stage();
     const { host, relay } = fault;
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once('exit', (_code, signal) => resolve(signal)),
+    );
 
     const frozenAt = Date.now();
     process.kill(child.pid!, 'SIGSTOP');
     frozen.push(child.pid!);
-    // The next poll waits out the request time-out, then takes every source down.
-    const unreadyMs = await within(
-      () => noSourceReady(fault),
-      RELAY_POLL_MS + RELAY_REQUEST_TIMEOUT_MS + 2 * SLACK_MS,
-      'every source not ready',
+    // The health flag drops at the first unanswered poll while the process still runs.
+    const unansweredMs = await within(
+      () => host.store.relay.running && !host.store.relay.answering,
+      RELAY_POLL_MS + POLL_TIMEOUT_MS + SLACK_MS,
+      'the relay reported not answering',
       frozenAt,
     );
-    console.info(`relay frozen: every source not ready after ${unreadyMs} ms`);
-
-    // Meanwhile the host answers at once, and at most one listing waits on the relay at a time.
-    const slowest = { health: 0, state: 0 };
-    let connections = { api: 0, media: 0 };
-    const until = Date.now() + 2 * RELAY_REQUEST_TIMEOUT_MS;
-    while (Date.now() < until) {
-      const [health, state] = [await timedGet(host, '/health'), await timedGet(host, '/api/state')];
-      expect([health.status, state.status]).toEqual([200, 200]);
-      slowest.health = Math.max(slowest.health, health.ms);
-      slowest.state = Math.max(slowest.state, state.ms);
-      connections = {
-        api: Math.max(connections.api, connectionsTo(relay.apiPort)),
-        media: Math.max(connections.media, connectionsTo(relay.httpPort)),
-      };
-      expect(noSourceReady(fault), 'every source not ready while frozen').toBe(true);
-      await pause(200);
-    }
-    const frozenFor = Date.now() - frozenAt;
-    console.info(
-      `while frozen for ${frozenFor} ms: slowest /health ${slowest.health} ms, /api/state ${slowest.state} ms; ` +
-        `connections to the relay at most ${connections.api} (API) and ${connections.media} (WHIP/WHEP)`,
-    );
-    // Well below the request time-out that a host held up by its relay would show.
-    expect(Math.max(slowest.health, slowest.state)).toBeLessThan(RELAY_REQUEST_TIMEOUT_MS / 2);
-    expect(relay.mostAtOnce).toBe(1);
-    expect(connections.api).toBeLessThanOrEqual(1);
-    // A publisher and a view have one media handshake each at most, and the camera's teardown of the old one.
-    expect(connections.media).toBeLessThanOrEqual(3);
-    const failed = relay.listings.filter((listing) => listing.startedAt >= frozenAt && listing.endedAt);
+    expect(noSourceReady(fault)).toBe(true);
+    // Meanwhile the host answers at once.
+    const health = await timedGet(host, '/health');
+    expect(health.status).toBe(200);
+    expect(health.ms).toBeLessThan(POLL_TIMEOUT_MS);
+    // Killed after its third unanswered poll.
+    expect(await exited).toBe('SIGKILL');
+    // The poll that found it unanswering, and the supervisor's own listings after it, each given its time-out.
+    const failed = relay.listings.filter((listing) => listing.startedAt >= frozenAt && listing.error);
     expect(failed.length).toBeGreaterThan(0);
-    expect(failed.length).toBeLessThanOrEqual(Math.ceil(frozenFor / RELAY_REQUEST_TIMEOUT_MS) + 1);
-    for (const listing of failed) {
-      expect(listing.error).toBe(RELAY_RESPONSE_TIMED_OUT);
-      expect(listing.endedAt! - listing.startedAt).toBeLessThan(RELAY_REQUEST_TIMEOUT_MS + SLACK_MS);
-    }
-    // Frozen is not dead: the process is there and its status stays what it last reported.
-    expect(host.store.relay.running, 'a frozen relay reported as running').toBe(true);
-
-    // Thawed, the relay answers again (a listing under way at the thaw may be the first) and the camera's source
-    // is ready again.
-    const thawedAt = Date.now();
-    process.kill(child.pid!, 'SIGCONT');
-    frozen.splice(frozen.indexOf(child.pid!), 1);
-    const readyMs = await within(
-      () => source().ready,
-      15_000,
-      'the source ready again after the thaw',
-      thawedAt,
-      50,
+    expect(failed[0]?.error).toBe(RELAY_RESPONSE_TIMED_OUT);
+    expect(Date.now() - (failed[0]?.startedAt ?? 0)).toBeGreaterThanOrEqual(
+      UNANSWERED_LIMIT * POLL_TIMEOUT_MS,
     );
-    console.info(`relay thawed: source ready again after ${readyMs} ms`);
-    const answered = relay.listings.filter((listing) => listing.error === undefined);
-    expect(answered.at(-1)?.endedAt).toBeGreaterThanOrEqual(thawedAt);
+    expect(relay.mostAtOnce).toBe(1);
+    console.info(
+      `relay frozen: not answering after ${unansweredMs} ms, killed after ${Date.now() - frozenAt} ms`,
+    );
+
+    await recovers(fault, view, source, child, frozenAt, 'frozen');
     expect(fault.problems).toEqual([]);
   }, 45_000);
 });

@@ -14,6 +14,7 @@ import { buildPages } from '../../scripts/page-bundles.mjs';
 import { Host } from '../../server/host.js';
 import { freePort } from '../../server/media/free-port.js';
 import { chromiumPath } from '../support/chromium.js';
+import { until } from '../support/until.js';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -47,6 +48,8 @@ export interface Instance {
   /** Every host it started, in order. */
   readonly hosts: Host[];
   readonly logs: string[];
+  /** How many host stops were asked for, held ones included. */
+  readonly stopsAsked: () => number;
   /** When each host's stop ended (ms, `Date.now`). */
   readonly stopsEnded: number[];
   /** Time of `launch` until the home page had loaded, in ms. */
@@ -76,6 +79,7 @@ export async function launchInstance(options: {
   const logs: string[] = [];
   const hosts: Host[] = [];
   const stopsEnded: number[] = [];
+  let stopsAsked = 0;
   let stopGate: Promise<void> = Promise.resolve();
   const shell = new ChromiumShell({
     executablePath: chromiumPath as string,
@@ -115,6 +119,7 @@ export async function launchInstance(options: {
         start: () => host.start(),
         info: () => host.info(),
         stop: async () => {
+          stopsAsked += 1;
           await stopGate;
           await host.stop();
           stopsEnded.push(Date.now());
@@ -134,6 +139,7 @@ export async function launchInstance(options: {
     desktop,
     hosts,
     logs,
+    stopsAsked: () => stopsAsked,
     stopsEnded,
     launchMs,
     holdStops: () => {
@@ -148,14 +154,12 @@ export async function launchInstance(options: {
       if (!page) throw new Error('The window has no page.');
       return page;
     },
-    pageWhenReady: async (window) => {
-      for (let attempt = 0; attempt < 100; attempt += 1) {
-        const page = shell.pageOf(window);
-        if (page) return page;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      throw new Error('The window got no page within 5 s.');
-    },
+    pageWhenReady: async (window) =>
+      (await until(
+        () => shell.pageOf(window),
+        (page) => page !== undefined,
+        { what: 'the window to get its page', timeoutMs: 5000 },
+      )) as Page,
   };
 }
 

@@ -297,13 +297,14 @@ describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell
       };
     });
     expect(seen).toEqual({ bridge: 'undefined', raw: 'Unknown application window.', camera: 'denied' });
+    const refused = page.waitForEvent('requestfailed', (request) => request.url() === link('b'.repeat(32)));
     await page.evaluate(
       (url) => {
         location.href = url;
       },
       link('b'.repeat(32)),
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await refused;
     expect(page.url()).toBe(link('a'.repeat(32)));
     // F toggles full screen, and the page never sees it.
     await page.keyboard.press('f');
@@ -434,10 +435,14 @@ describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell
   it('keeps windows on their pages and refuses the bridge to frames', async () => {
     const page = live.pageOf(outputWindows(live)[0]);
     const before = page.url();
+    const navigationRefused = page.waitForEvent(
+      'requestfailed',
+      (request) => request.url() === 'https://127.0.0.2:9/elsewhere',
+    );
     await page.evaluate(() => {
       location.href = 'https://127.0.0.2:9/elsewhere';
     });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await navigationRefused;
     expect(page.url()).toBe(before);
     // The page's own window appears for a moment and is closed at once.
     const popup = page.context().waitForEvent('page');
@@ -524,10 +529,11 @@ describe.skipIf(!chromiumPath || !lanAddress)('the desktop on the Chromium shell
       controlClosedAt = Date.now();
     });
     const release = live.holdStops();
+    const asked = live.stopsAsked();
     await home.close();
     await expect.poll(() => live.desktop.shuttingDown).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    // Still stopping: every other window is open and the host still answers.
+    // The quit waits for the host's stop, which is held: every other window is open and the host still answers.
+    await expect.poll(() => live.stopsAsked()).toBe(asked + 1);
     expect(control.isClosed()).toBe(false);
     expect((await fetch(`http://127.0.0.1:${restarted.httpPort}/`)).status).toBeLessThan(500);
     const released = performance.now();

@@ -15,11 +15,12 @@ describe('startKeepAwake', () => {
     const directory = mkdtempSync(join(tmpdir(), 'vantorell-keep-awake-'));
     directories.push(directory);
     const mark = join(directory, 'released');
+    const running = join(directory, 'running');
     const errors: Error[] = [];
-    const script = `process.stdin.on('end', () => require('fs').writeFileSync(${JSON.stringify(mark)}, 'x')).resume()`;
+    const script = `const fs = require('fs'); fs.writeFileSync(${JSON.stringify(running)}, 'x'); process.stdin.on('end', () => fs.writeFileSync(${JSON.stringify(mark)}, 'x')).resume()`;
     const blocker = startKeepAwake([process.execPath, '-e', script], (error) => errors.push(error));
     expect(blocker.isActive()).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect.poll(() => existsSync(running)).toBe(true);
     expect(blocker.isActive()).toBe(true);
     blocker.stop();
     expect(blocker.isActive()).toBe(false);

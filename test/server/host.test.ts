@@ -629,7 +629,13 @@ describe('start and stop', () => {
     source.viewers = 3;
     journal.length = 0;
     report({ running: false, error: 'Media relay stopped (1). a b' });
-    expect(host.store.relay).toEqual({ running: false, error: 'Media relay stopped (1). a b' });
+    expect(host.store.relay).toEqual({
+      running: false,
+      answering: false,
+      restarting: false,
+      restarts: 0,
+      error: 'Media relay stopped (1). a b',
+    });
     expect(source).toMatchObject({ ready: false, viewers: 0 });
     expect(journal).toContain('events.broadcast');
     await host.stop();

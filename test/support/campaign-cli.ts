@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { join, resolve } from 'node:path';
 import { checkServerIdentity } from 'node:tls';
+import { until } from './until.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 export const CLI = join(ROOT, 'dist', 'server', 'cli.js');
@@ -104,16 +105,17 @@ export async function startHeadless(data: string): Promise<HeadlessHost> {
   const exit = new Promise<number | string | null>((done) =>
     child.once('exit', (code, signal) => done(code ?? signal)),
   );
-  const deadline = Date.now() + READY_MS;
-  let match = READY.exec(stdout);
-  while (match === null) {
-    if (Date.now() > deadline || child.exitCode !== null) {
-      child.kill('SIGKILL');
-      throw new Error(`The headless host did not get ready: ${stdout} ${stderr}`);
-    }
-    await new Promise((done) => setTimeout(done, 10));
-    match = READY.exec(stdout);
-  }
+  const match = await until(
+    () => {
+      if (child.exitCode !== null) throw new Error('The headless host ended.');
+      return READY.exec(stdout);
+    },
+    (found) => found !== null,
+    { timeoutMs: READY_MS, everyMs: 10 },
+  ).catch(() => {
+    child.kill('SIGKILL');
+    throw new Error(`The headless host did not get ready: ${stdout} ${stderr}`);
+  });
   const [, port, adminToken, join] = match as unknown as [string, string, string, string];
   const ca = readFileSync(resolve(data, 'certificates', 'root-ca.pem'), 'utf8');
   const agent = new Agent({ keepAlive: true, maxSockets: 1, ca });

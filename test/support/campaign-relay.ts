@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RelayPart, RelaySettings } from '../../server/host-parts.js';
-import type { RelayStatus } from '../../server/state/store.js';
+import type { RelayReport } from '../../server/state/store.js';
 
 /** The Basic credentials of the stand-in relay's own user; the proxy must send these and nothing else. */
 export const RELAY_AUTHORIZATION = `Basic ${Buffer.from('vantorell:campaign-relay-password').toString('base64')}`;
@@ -27,7 +27,7 @@ export interface CampaignRelay {
   /** The relay part for a host's `parts.relay`; its start reports the relay as running. */
   part(settings: RelaySettings): RelayPart;
   /** Reports a status to the host the part was made for, as the supervisor does. */
-  report(status: RelayStatus): void;
+  report(status: RelayReport): void;
   /** What `paths()` lists (for readiness). */
   paths: Record<string, unknown>[];
   close(): Promise<void>;
@@ -81,7 +81,7 @@ export async function startCampaignRelay(): Promise<CampaignRelay> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  let onStatus: (status: RelayStatus) => void = () => {};
+  let onStatus: (status: RelayReport) => void = () => {};
   const relay: CampaignRelay = {
     requests,
     port,

@@ -16,6 +16,7 @@ import {
 } from '../../server/media/relay-supervisor.js';
 import { call } from './host-client.js';
 import { type JourneyHost, startJourneyHost } from './journey.js';
+import { until } from './until.js';
 
 /** One path listing of the relay, as the host's poll made it. */
 export interface Listing {
@@ -102,12 +103,8 @@ export async function within(
   since = Date.now(),
   everyMs = 10,
 ): Promise<number> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    if (await check()) return Date.now() - since;
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
-  }
+  await until(check, { what, timeoutMs: limitMs, everyMs });
+  return Date.now() - since;
 }
 
 export function pause(ms: number): Promise<void> {

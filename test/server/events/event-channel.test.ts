@@ -5,10 +5,14 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type ClientOptions, WebSocket } from 'ws';
 import {
   AUTH_DEADLINE_MS,
+  CLOSE_SLOW_READER,
+  CLOSE_TOO_MANY_PAGES,
   EventChannel,
   type EventChannelOptions,
   eventChannel,
   MAX_MESSAGE_BYTES,
+  PUSH_INTERVAL_MS,
+  REPORT_INTERVAL_MS,
   type RelayPaths,
 } from '../../../server/events/event-channel.js';
 import { Host } from '../../../server/host.js';
@@ -20,6 +24,8 @@ import {
   INVALID_MESSAGE,
   JOIN_HOST_FIRST,
   LINK_VIEW_ONLY,
+  SLOW_READER,
+  TOO_MANY_PAGES,
 } from '../../../server/messages.js';
 import { Store } from '../../../server/state/store.js';
 import {
@@ -256,7 +262,7 @@ describe('authentication', () => {
   });
 
   it('gives the admin token the full state without counting it among the clients', async () => {
-    const { connect, store, camera, receiver } = await fixture();
+    const { connect, store, clock, camera, receiver } = await fixture();
     camera();
     const admin = await connect();
     const state = await admin.auth(store.adminToken);
@@ -265,6 +271,8 @@ describe('authentication', () => {
     expect(state.sources).toHaveLength(1);
     const watcher = await connect();
     await watcher.auth(receiver());
+    // A second change within one push interval waits for the interval's end.
+    clock.advance(PUSH_INTERVAL_MS);
     await until(() => admin.state.clients === 1);
   });
 
@@ -346,7 +354,7 @@ describe('broadcast', () => {
   });
 
   it('sends a publisher its own state, again only when its tally changes', async () => {
-    const { connect, store, camera, receiver } = await fixture();
+    const { connect, store, clock, camera, receiver } = await fixture();
     const { token, sourceId } = camera();
     const other = camera(LAPTOP).sourceId;
     for (const source of store.sources.values()) source.ready = true;
@@ -362,34 +370,44 @@ describe('broadcast', () => {
 
     // Its own statistics, another source's routing: no push.
     publisher.send({ type: 'telemetry', stats: { fps: 30 } });
+    await publisher.fence();
+    clock.advance(PUSH_INTERVAL_MS);
     await until(() => admin.state.sources.some((source: Json) => source.stats?.fps === 30));
+    clock.advance(PUSH_INTERVAL_MS);
     store.updateOutput(outputId!, { sourceId: other });
     await until(() => admin.state.outputs[0].sourceId === other);
     await publisher.fence();
     expect(publisher.of('state')).toHaveLength(1);
 
     // Routed to it, then received by a window: a push each, with the output and the delivery.
+    clock.advance(PUSH_INTERVAL_MS);
     store.updateOutput(outputId!, { sourceId });
     await until(() => publisher.of('state').length === 2);
     expect(publisher.state.outputs.map((output: Json) => output.id)).toEqual([outputId]);
     const window = await connect();
     await window.auth(receiver(), { outputId });
     window.send({ type: 'receiver-metrics', sourceId, metrics: { fps: 30 } });
+    await window.fence();
+    clock.advance(PUSH_INTERVAL_MS);
     await until(() => publisher.of('state').length === 3);
     expect(publisher.state.deliveries.map((delivery: Json) => delivery.outputId)).toEqual([outputId]);
     // The same window's next report changes figures, not the tally.
+    clock.advance(REPORT_INTERVAL_MS);
     window.send({ type: 'receiver-metrics', sourceId, metrics: { fps: 29 } });
+    await window.fence();
+    clock.advance(PUSH_INTERVAL_MS);
     await until(() => admin.state.deliveries[0]?.metrics.fps === 29);
     await publisher.fence();
     expect(publisher.of('state')).toHaveLength(3);
 
+    clock.advance(PUSH_INTERVAL_MS);
     store.updateOutput(outputId!, { sourceId: null });
     await until(() => publisher.of('state').length === 4);
     expect(publisher.state).toMatchObject({ outputs: [], deliveries: [] });
   });
 
-  it('gives a link session its own narrowed state on every change', async () => {
-    const { connect, store, hub } = await fixture();
+  it('gives a link session its own narrowed state on each change of it, and nothing for other changes', async () => {
+    const { connect, store, hub, clock } = await fixture();
     const [output] = store.outputs.values();
     const link = store.viewerLink({ outputId: output!.id });
     const linked = await connect();
@@ -401,8 +419,11 @@ describe('broadcast', () => {
     hub.broadcast();
     await until(() => admin.state.outputs.length === 2);
     await linked.fence();
-    expect(linked.of('state')).toHaveLength(seen + 1);
-    expect(linked.state.outputs).toEqual([output]);
+    expect(linked.of('state')).toHaveLength(seen);
+    clock.advance(PUSH_INTERVAL_MS);
+    store.updateOutput(output!.id, { name: 'Main' });
+    await until(() => linked.of('state').length === seen + 1);
+    expect(linked.state.outputs).toEqual([{ ...output, name: 'Main' }]);
     expect(linked.state).not.toHaveProperty('clients');
   });
 });
@@ -481,6 +502,8 @@ describe('receiver metrics', () => {
     await window.auth(receiver(), { outputId });
     await admin.auth(store.adminToken);
     window.send({ type: 'receiver-metrics', sourceId: a, metrics: { fps: 30, width: 4000, codec: 'VP8 ' } });
+    await window.fence();
+    clock.advance(PUSH_INTERVAL_MS);
     await until(() => admin.state.deliveries.length === 1);
     const [delivery] = store.deliveries.values();
     expect(delivery).toEqual({
@@ -488,17 +511,21 @@ describe('receiver metrics', () => {
       outputId,
       sourceId: a,
       metrics: expect.objectContaining({ fps: 30, width: 1920, codec: 'VP8', bitrate: null }),
-      reportedAt: clock.time,
+      reportedAt: clock.time - PUSH_INTERVAL_MS,
     });
 
     store.updateOutput(outputId, { sourceId: b });
     hub.broadcast();
+    clock.advance(REPORT_INTERVAL_MS);
     window.send({ type: 'receiver-metrics', sourceId: a, metrics: { fps: 12 } });
     await window.fence();
     expect(store.deliveries.get(delivery!.id)?.metrics.fps).toBe(30);
     await until(() => admin.state.deliveries.length === 0);
 
+    clock.advance(REPORT_INTERVAL_MS);
     window.send({ type: 'receiver-metrics', sourceId: b, metrics: { fps: 25 } });
+    await window.fence();
+    clock.advance(PUSH_INTERVAL_MS);
     await until(() => admin.state.deliveries.length === 1);
     expect(store.deliveries.get(delivery!.id)).toMatchObject({ sourceId: b, metrics: { fps: 25 } });
     expect(store.deliveries.size).toBe(1);
@@ -564,7 +591,7 @@ describe('receiver metrics', () => {
 
 describe('publisher sockets', () => {
   it('keeps the source connected while one of two sockets of its session is open', async () => {
-    const { connect, store, hub, camera } = await fixture();
+    const { connect, store, hub, clock, camera } = await fixture();
     const { token, sourceId } = camera();
     const first = await connect();
     const second = await connect();
@@ -586,7 +613,137 @@ describe('publisher sockets', () => {
     await until(() => hub.clients.size === 1);
     expect(source).toMatchObject({ connected: false, ready: false, viewers: 0 });
     expect(store.sessions.get(token)?.connected).toBe(false);
+    clock.advance(PUSH_INTERVAL_MS);
     await until(() => admin.state.sources[0].connected === false && admin.state.clients === 0);
+  });
+});
+
+describe('under load', () => {
+  it('pushes at most once per interval, always the newest state', async () => {
+    const { connect, store, clock } = await fixture();
+    const admin = await connect();
+    await admin.auth(store.adminToken);
+    clock.advance(PUSH_INTERVAL_MS);
+    const [output] = store.outputs.values();
+    for (let index = 1; index <= 10; index++) store.updateOutput(output!.id, { name: `Take ${index}` });
+    await admin.fence();
+    // The first change goes out at once, the other nine together at the end of the interval.
+    expect(admin.of('state').map((message: Json) => message.state.outputs[0].name)).toEqual([
+      'Output 1',
+      'Take 1',
+    ]);
+    clock.advance(PUSH_INTERVAL_MS);
+    await admin.fence();
+    expect(admin.of('state').map((message: Json) => message.state.outputs[0].name)).toEqual([
+      'Output 1',
+      'Take 1',
+      'Take 10',
+    ]);
+  });
+
+  it('tells the control room of every joining window, the windows only with the next real change', async () => {
+    const { connect, store, clock, receiver } = await fixture();
+    const admin = await connect();
+    await admin.auth(store.adminToken);
+    const windows: Peer[] = [];
+    for (let index = 0; index < 5; index++) {
+      clock.advance(PUSH_INTERVAL_MS);
+      const window = await connect();
+      await window.auth(receiver(`receiver-${index}-0123456789abcdef`));
+      windows.push(window);
+    }
+    clock.advance(PUSH_INTERVAL_MS);
+    await Promise.all([admin, ...windows].map((peer) => peer.fence()));
+    expect(admin.state.clients).toBe(5);
+    expect(windows.map((window) => window.of('state').length)).toEqual([1, 1, 1, 1, 1]);
+    store.addOutput('Program');
+    clock.advance(PUSH_INTERVAL_MS);
+    await Promise.all(windows.map((window) => window.fence()));
+    expect(windows.map((window) => [window.of('state').length, window.state.clients])).toEqual(
+      Array(5).fill([2, 5]),
+    );
+  });
+
+  it('skips a socket over its send backlog, gives it the newest state once drained, and closes one that stays over', async () => {
+    const backlogBytes = 64 * 1024;
+    const { connect, store, hub, clock } = await fixture({ backlogBytes });
+    // A state of some 40 kB, so that a stalled reader's kernel buffers fill after a few hundred pushes.
+    for (let index = 0; index < 300; index++) store.addOutput(`${'Wide output name '.repeat(4)}${index}`);
+    const reader = await connect();
+    await reader.auth(store.adminToken);
+    const server = [...hub.clients][0]!;
+    reader.ws.pause();
+    const [output] = store.outputs.values();
+    let changes = 0;
+    for (; changes < 3000 && server.socket.bufferedAmount <= backlogBytes; changes++) {
+      clock.advance(PUSH_INTERVAL_MS);
+      store.updateOutput(output!.id, { name: `Take ${changes}` });
+      if (changes % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(server.socket.bufferedAmount).toBeGreaterThan(backlogBytes);
+    const backlog = server.socket.bufferedAmount;
+    for (let index = 0; index < 20; index++) {
+      clock.advance(PUSH_INTERVAL_MS);
+      store.updateOutput(output!.id, { name: `Skipped ${index}` });
+    }
+    expect(server.socket.bufferedAmount).toBeLessThanOrEqual(backlog);
+    // Over it at one heartbeat, the socket stays; reading again, it gets the newest state at the next tick.
+    hub.heartbeat();
+    reader.ws.resume();
+    await until(() => server.socket.bufferedAmount <= backlogBytes, 10_000);
+    clock.advance(PUSH_INTERVAL_MS);
+    await until(() => reader.state?.outputs[0].name === 'Skipped 19', 10_000);
+    expect(reader.of('state').length).toBeLessThan(changes + 20);
+    expect(reader.isClosed).toBe(false);
+
+    // Stalled again past a second heartbeat, it is closed with a reason it reads once it wakes up.
+    reader.ws.pause();
+    for (let index = 0; index < 3000 && server.socket.bufferedAmount <= backlogBytes; index++) {
+      clock.advance(PUSH_INTERVAL_MS);
+      store.updateOutput(output!.id, { name: `Again ${index}` });
+      if (index % 20 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    hub.heartbeat();
+    hub.heartbeat();
+    reader.ws.resume();
+    expect(await reader.closed).toEqual({ code: CLOSE_SLOW_READER, reason: SLOW_READER });
+  }, 30_000);
+
+  it('takes reports at most once per interval, merging those that come sooner', async () => {
+    const { connect, store, clock, camera } = await fixture();
+    const { token, sourceId } = camera();
+    const publisher = await connect();
+    await publisher.auth(token);
+    publisher.send({ type: 'telemetry', stats: { fps: 1 } });
+    for (let fps = 2; fps <= 10; fps++) {
+      publisher.send({
+        type: 'telemetry',
+        stats: { fps },
+        ...(fps === 5 ? { settings: { width: 640 } } : {}),
+      });
+    }
+    await publisher.fence();
+    const source = store.sources.get(sourceId)!;
+    expect([source.stats?.fps, source.settings]).toEqual([1, null]);
+    clock.advance(REPORT_INTERVAL_MS);
+    expect([source.stats?.fps, source.settings?.width]).toEqual([10, 640]);
+    expect(source.lastSeen).toBe(clock.time);
+  });
+
+  it('closes the oldest socket of a session that opens one too many', async () => {
+    const { connect, store, camera } = await fixture({ socketsPerSession: 2 });
+    const { token, sourceId } = camera();
+    const [oldest, middle, newest] = [await connect(), await connect(), await connect()];
+    await oldest.auth(token);
+    await middle.auth(token);
+    await newest.auth(token);
+    expect(await oldest.closed).toEqual({ code: CLOSE_TOO_MANY_PAGES, reason: TOO_MANY_PAGES });
+    await Promise.all([middle.fence(), newest.fence()]);
+    expect([middle.isClosed, newest.isClosed]).toEqual([false, false]);
+    expect(store.sources.get(sourceId)?.connected).toBe(true);
+    await middle.close();
+    await newest.close();
+    await until(() => store.sources.get(sourceId)?.connected === false);
   });
 });
 
@@ -665,7 +822,7 @@ describe('relay poll', () => {
 
   it('makes a source ready only while its path is ready and its publisher is connected', async () => {
     const relay = new FakeRelay();
-    const { connect, store, hub, camera } = await fixture({ relay: () => relay });
+    const { connect, store, hub, clock, camera } = await fixture({ relay: () => relay });
     store.setRelayStatus({ running: true, error: '' });
     const live = camera(PHONE);
     const gone = camera(LAPTOP);
@@ -685,6 +842,7 @@ describe('relay poll', () => {
     await hub.pollRelay();
     expect(store.sources.get(live.sourceId)).toMatchObject({ ready: true, viewers: 2 });
     expect(store.sources.get(gone.sourceId)).toMatchObject({ ready: false, viewers: 0 });
+    clock.advance(PUSH_INTERVAL_MS);
     await until(() => admin.state.sources[0].ready === true);
 
     answer([{ name: live.sourceId, ready: true }]);

@@ -10,6 +10,7 @@ import {
   RelaySupervisor,
   type RelaySupervisorOptions,
   relayProgram,
+  restartDelay,
 } from '../../../server/media/relay-supervisor.js';
 import {
   INVALID_RELAY_RESPONSE,
@@ -186,6 +187,10 @@ async function control<T = unknown>(relay: RelaySupervisor, route: string, body?
   return (await answer.json()) as T;
 }
 
+/** The status of a relay that runs and answers, and of one that is down (not restarting), before any restart. */
+const UP: RelayStatus = { running: true, answering: true, restarting: false, restarts: 0, error: '' };
+const DOWN = { running: false, answering: false, restarting: false, restarts: 0 };
+
 describe('RelaySupervisor', () => {
   const folders: string[] = [];
   const relays: RelaySupervisor[] = [];
@@ -252,7 +257,7 @@ describe('RelaySupervisor', () => {
   it('starts the program in its directory with the configuration path alone, and reports it running', async () => {
     const { relay, statuses, directory } = await makeRelay();
     await relay.start();
-    expect(statuses).toEqual([{ running: true, error: '' }]);
+    expect(statuses).toEqual([UP]);
     const info = await control<{ argv: string[]; cwd: string }>(relay, '/test/info');
     expect(info.argv).toEqual([join(directory, 'mediamtx.yml')]);
     expect(info.cwd).toBe(directory);
@@ -281,7 +286,12 @@ describe('RelaySupervisor', () => {
     const lines = Array.from({ length: 70 }, (_, index) => `line ${index + 1}`);
     await control(relay, '/test/exit', { code: 7, lines });
     await until(() => statuses.length === 2);
-    expect(statuses[1]).toEqual({ running: false, error: 'Media relay stopped (7). line 69 line 70' });
+    // Down, and about to be started again.
+    expect(statuses[1]).toEqual({
+      ...DOWN,
+      restarting: true,
+      error: 'Media relay stopped (7). line 69 line 70',
+    });
     expect(relay.log).toHaveLength(60);
     expect(relay.log[0]).toBe('line 11');
   });
@@ -301,9 +311,7 @@ describe('RelaySupervisor', () => {
     const { relay, statuses } = await makeRelay(env);
     const expected = line ? [3, 4, 5, 6, 7].map(line).join('\n') : RELAY_FAILED_TO_START;
     await expect(relay.start()).rejects.toThrow(expected);
-    expect(statuses).toEqual([
-      { running: false, error: expect.stringMatching(/^Media relay stopped \(1\)\. /) },
-    ]);
+    expect(statuses).toEqual([{ ...DOWN, error: expect.stringMatching(/^Media relay stopped \(1\)\. /) }]);
   });
 
   it.each([
@@ -345,7 +353,7 @@ describe('RelaySupervisor', () => {
       onStatus: (status) => statuses.push(status),
     });
     await expect(relay.start()).rejects.toThrow(/EACCES/);
-    expect(statuses).toEqual([{ running: false, error: expect.stringMatching(/EACCES/) }]);
+    expect(statuses).toEqual([{ ...DOWN, error: expect.stringMatching(/EACCES/) }]);
   });
 
   it('stops quietly on request', async () => {
@@ -356,7 +364,7 @@ describe('RelaySupervisor', () => {
     await relay.stop();
     expect(isAlive(pid)).toBe(false);
     expect(relay.log).toContain('INF shutting down gracefully');
-    expect(statuses).toEqual([{ running: true, error: '' }]);
+    expect(statuses).toEqual([UP]);
     await relay.stop();
   });
 
@@ -373,7 +381,120 @@ describe('RelaySupervisor', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     expect(isAlive(pid)).toBe(false);
     expect(relay.log).toContain('INF ignoring the termination request');
-    expect(statuses).toEqual([{ running: true, error: '' }]);
+    expect(statuses).toEqual([UP]);
+  });
+
+  describe('restarts', () => {
+    it('waits 500 ms doubling up to 10 s, and not at all once five restarts of two minutes are spent', () => {
+      expect([0, 1, 2, 3, 4, 5, 6].map((recent) => restartDelay(recent))).toEqual([
+        500,
+        1000,
+        2000,
+        4000,
+        8000,
+        null,
+        null,
+      ]);
+      expect(restartDelay(3, 3000)).toBe(10_000);
+    });
+
+    /** Waits for a status that `match` accepts and returns it. */
+    const status = (statuses: RelayStatus[], match: Partial<RelayStatus>) =>
+      until(
+        () =>
+          statuses.find((seen) =>
+            Object.entries(match).every(([key, value]) => seen[key as keyof RelayStatus] === value),
+          ),
+        (found) => found !== undefined,
+      );
+
+    it('starts a relay that exited on its own again, as a new process that answers', async () => {
+      const { relay, statuses, directory } = await makeRelay({}, { restartFirstMs: 50 });
+      await relay.start();
+      const first = fakeRelayPid(directory) as number;
+      process.kill(first, 'SIGKILL');
+      expect(await status(statuses, { restarting: true })).toMatchObject({
+        running: false,
+        answering: false,
+      });
+      expect(await status(statuses, { running: true, restarts: 1 })).toEqual({ ...UP, restarts: 1 });
+      const second = fakeRelayPid(directory) as number;
+      expect(second).not.toBe(first);
+      expect(isAlive(second)).toBe(true);
+      expect(await relay.paths()).toEqual([]);
+    });
+
+    it('kills and starts again a relay whose process lives but leaves three listings in a row unanswered', async () => {
+      const { relay, statuses, directory } = await makeRelay({}, { restartFirstMs: 50, pollTimeoutMs: 100 });
+      await relay.start();
+      const frozen = fakeRelayPid(directory) as number;
+      process.kill(frozen, 'SIGSTOP');
+      const polledAt = Date.now();
+      await expect(relay.paths()).rejects.toThrow(RELAY_RESPONSE_TIMED_OUT);
+      // Still running, no longer answering: the health flag tells at the first unanswered poll.
+      expect(statuses.at(-1)).toEqual({ ...UP, answering: false });
+      expect(isAlive(frozen)).toBe(true);
+      // Two more listings of its own, each given its time-out, and it is killed.
+      await until(() => !isAlive(frozen));
+      expect(Date.now() - polledAt).toBeGreaterThanOrEqual(3 * 100);
+      await status(statuses, { running: true, restarts: 1 });
+      expect(fakeRelayPid(directory)).not.toBe(frozen);
+      expect(await relay.paths()).toEqual([]);
+    });
+
+    it('a poll answered with a refusal counts as answered', async () => {
+      const { relay, statuses } = await makeRelay({}, { pollTimeoutMs: 100 });
+      await relay.start();
+      await control(relay, '/test/state', { listStatus: 500 });
+      for (let poll = 0; poll < 4; poll++) await expect(relay.paths()).rejects.toThrow(RELAY_LISTING_FAILED);
+      expect(statuses).toEqual([UP]);
+    });
+
+    it('stays down with the last error once five restarts within two minutes are spent', async () => {
+      let clock = 0;
+      const { relay, statuses, directory } = await makeRelay({}, { restartFirstMs: 10, now: () => clock });
+      await relay.start();
+      for (let restart = 1; restart <= 5; restart++) {
+        process.kill(fakeRelayPid(directory) as number, 'SIGKILL');
+        await status(statuses, { running: true, restarts: restart });
+        clock += 1000;
+      }
+      const last = fakeRelayPid(directory) as number;
+      await control(relay, '/test/exit', { code: 3, lines: ['last words'] });
+      const down = await status(statuses, { running: false, restarts: 5, restarting: false });
+      expect(down).toEqual({
+        ...DOWN,
+        restarts: 5,
+        error: expect.stringMatching(/^Media relay stopped \(3\)\. .*last words$/),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(fakeRelayPid(directory)).toBe(last);
+      expect(statuses.at(-1)).toEqual(down);
+    });
+
+    it('a restart spent long ago counts no more', async () => {
+      let clock = 0;
+      const { relay, statuses, directory } = await makeRelay({}, { restartFirstMs: 10, now: () => clock });
+      await relay.start();
+      for (let restart = 1; restart <= 6; restart++) {
+        process.kill(fakeRelayPid(directory) as number, 'SIGKILL');
+        await status(statuses, { running: true, restarts: restart });
+        clock += 30_000;
+      }
+    });
+
+    it('stop during the wait before a restart ends the relay for good', async () => {
+      const { relay, statuses, directory } = await makeRelay({}, { restartFirstMs: 300 });
+      await relay.start();
+      const pid = fakeRelayPid(directory) as number;
+      process.kill(pid, 'SIGKILL');
+      await status(statuses, { restarting: true });
+      await relay.stop();
+      expect(statuses.at(-1)).toMatchObject({ running: false, restarting: false });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(fakeRelayPid(directory)).toBe(pid);
+      expect(statuses.some((seen) => seen.restarts > 0)).toBe(false);
+    });
   });
 
   describe('lists', () => {

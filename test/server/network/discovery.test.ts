@@ -9,6 +9,7 @@ import {
   type Responder,
   serviceOptions,
 } from '../../../server/network/discovery.js';
+import { until } from '../../support/until.js';
 
 const SESSION = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 const INFO = { httpsPort: 7443, rootFingerprint: 'AB:CD:EF', sessionId: SESSION };
@@ -210,10 +211,10 @@ describe.skipIf(!insideTestNamespace())('advertise with the real responder', () 
   it('announces the service and withdraws it within the time limit', async () => {
     const statuses: DiscoveryStatus[] = [];
     const advertisement = advertise('vantorell-test.local', 7080, INFO, (status) => statuses.push(status));
-    const limit = Date.now() + 10_000;
-    while (!statuses.some((status) => status.available) && Date.now() < limit) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await until(() => statuses.some((status) => status.available), {
+      what: 'the announcement',
+      timeoutMs: 10_000,
+    });
     expect(statuses.at(-1)).toEqual({ available: true, error: '' });
     const started = Date.now();
     await advertisement.close();

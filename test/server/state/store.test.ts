@@ -86,7 +86,13 @@ describe('loading', () => {
     expect(store.adminToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(store.joinToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(store.joinToken).not.toBe(store.adminToken);
-    expect(store.relay).toEqual({ running: false, error: '' });
+    expect(store.relay).toEqual({
+      running: false,
+      answering: false,
+      restarting: false,
+      restarts: 0,
+      error: '',
+    });
     expect(store.startedAt).toBe('2025-05-06T07:08:09.010Z');
     expect(store.nextSourceNumber).toBe(1);
   });

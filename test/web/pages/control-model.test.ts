@@ -207,6 +207,16 @@ describe('room', () => {
     expect(roomSummary(snapshot({ clients: undefined })).clients).toBe(0);
   });
 
+  test.each([
+    [{ running: true, answering: true, restarting: false, restarts: 0 }, 'Media relay ready', 'good'],
+    [{ running: true, answering: false, restarting: false, restarts: 0 }, 'Media relay not answering', 'bad'],
+    [{ running: false, answering: false, restarting: true, restarts: 1 }, 'Media relay restarting…', 'bad'],
+    [{ running: true, answering: true, restarting: false, restarts: 1 }, 'Media relay restarted', 'good'],
+    [{ running: false, answering: false, restarting: false, restarts: 5 }, 'Media relay unavailable', 'bad'],
+  ])('the relay badge of %j', (relay, label, state) => {
+    expect(relayBadge({ relay: { ...relay, error: '' } })).toEqual({ label, state });
+  });
+
   test('badges of the relay and of the event channel', () => {
     expect(relayBadge(snapshot())).toEqual({ label: 'Media relay ready', state: 'good' });
     expect(relayBadge(snapshot({ relay: { running: false, error: 'x' } }))).toEqual({

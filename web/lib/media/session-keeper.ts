@@ -36,7 +36,7 @@ export type StatusCallback = (status: string, retry?: RetryWait) => void;
 export const RETRY_COUNTDOWN_MS = 1000;
 
 /** What one attempt asks `connect` for; the keeper adds the abort signal and the state callback. */
-export type AttemptRequest = Omit<ConnectRequest, 'signal' | 'onConnection'>;
+export type AttemptRequest = Omit<ConnectRequest, 'signal' | 'onConnection' | 'onWaiting'>;
 
 export abstract class SessionKeeper {
   /** Attempt counter; it changes whenever the current attempt is given up. */
@@ -92,6 +92,9 @@ export abstract class SessionKeeper {
         ...request,
         signal: abort.signal,
         onConnection: (state) => this.handleConnection(generation, state),
+        onWaiting: (status) => {
+          if (generation === this.generation) this.onStatus(status);
+        },
       });
     } catch (error) {
       if (generation !== this.generation) return;

@@ -8,6 +8,7 @@ import {
   MEDIA_ERRORS,
   MediaUnsupportedError,
   mediaConnectionFailed,
+  STATUS,
 } from './texts.js';
 import { preferH264, type SenderTuning, tuneReceiver, tuneSender } from './tuning.js';
 
@@ -15,6 +16,8 @@ import { preferH264, type SenderTuning, tuneReceiver, tuneSender } from './tunin
 export const ANSWER_TIMEOUT_MS = 20_000;
 /** Time allowed for gathering the first local candidate, in milliseconds. */
 export const GATHER_TIMEOUT_MS = 15_000;
+/** Without any local candidate after this long, the owner hears that none was found yet, in milliseconds. */
+export const GATHER_NOTICE_MS = 2000;
 /** Quiet time after the last UDP host candidate before the offer goes out without waiting for more, in ms. */
 export const HOST_CANDIDATE_SETTLE_MS = 20;
 /** Longest wait for the answer to a session's DELETE before its peer connection closes anyway, in milliseconds. */
@@ -45,6 +48,8 @@ export interface ConnectRequest {
   signal?: AbortSignal;
   onTrack?: (event: RTCTrackEvent) => void;
   onConnection?: (state: RTCPeerConnectionState) => void;
+  /** Gets a status while the session keeps waiting: "No local network address found yet…" after 2000 ms. */
+  onWaiting?: (status: string) => void;
   /** Peer connection factory; default `new RTCPeerConnection(configuration)`. */
   createPeerConnection?: (configuration: RTCConfiguration) => RTCPeerConnection;
   /** HTTP client; default the page's `fetch`. */
@@ -152,7 +157,7 @@ export async function connectMedia(request: ConnectRequest): Promise<MediaSessio
     else addReceivingTransceivers(pc);
 
     await pc.setLocalDescription(await pc.createOffer());
-    await gather(pc, { signal: session.requests.signal });
+    await gather(pc, { signal: session.requests.signal, onWaiting: request.onWaiting });
     if (pc.signalingState === 'closed') throw new Error(MEDIA_ERRORS.closed);
 
     session.timer = setTimeout(() => session.requests.abort(), ANSWER_TIMEOUT_MS);
@@ -235,6 +240,8 @@ function addReceivingTransceivers(pc: RTCPeerConnection): void {
 export interface GatherOptions {
   /** Raising it fails the wait with the cancellation error. */
   signal?: AbortSignal;
+  /** Called once with "No local network address found yet…" when no candidate came within 2000 ms. */
+  onWaiting?: (status: string) => void;
 }
 
 /** A local candidate as the offer lists it. */
@@ -274,6 +281,7 @@ export function gather(pc: RTCPeerConnection, options: GatherOptions = {}): Prom
     let settle: ReturnType<typeof setTimeout> | undefined;
     const finish = (error?: unknown) => {
       clearTimeout(timer);
+      clearTimeout(notice);
       clearTimeout(settle);
       pc.removeEventListener('icegatheringstatechange', check);
       pc.removeEventListener('icecandidate', check);
@@ -293,6 +301,11 @@ export function gather(pc: RTCPeerConnection, options: GatherOptions = {}): Prom
       }
     }
     const cancel = () => finish(cancellationError());
+    // Some browsers gather nothing until the site may use the camera (Firefox without a default route): say so
+    // early instead of at the 15000 ms bound, and keep waiting.
+    const notice = setTimeout(() => {
+      if (sdpCandidates(pc.localDescription?.sdp).length === 0) options.onWaiting?.(STATUS.noAddressYet);
+    }, GATHER_NOTICE_MS);
     const timer = setTimeout(() => {
       if (sdpCandidates(pc.localDescription?.sdp).length > 0) finish();
       else finish(new Error(MEDIA_ERRORS.gatherTimeout));

@@ -12,6 +12,7 @@ export const STATUS = Object.freeze({
   tapToPlay: 'Tap to play',
   sourceUnavailable: 'Source unavailable',
   noSource: 'No source selected',
+  noAddressYet: 'No local network address found yet…',
 });
 
 /** Failure sentences of the media engine. */

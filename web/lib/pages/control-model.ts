@@ -150,11 +150,15 @@ export function roomSummary(state: Snapshot): RoomSummary {
   };
 }
 
-/** The relay badge. */
-export function relayBadge(state: Snapshot): BadgeText {
-  return state.relay.running
-    ? { label: 'Media relay ready', state: 'good' }
-    : { label: 'Media relay unavailable', state: 'bad' };
+/** The relay badge: being restarted, running but not answering, restarted, ready, or unavailable. */
+export function relayBadge(state: Pick<Snapshot, 'relay'>): BadgeText {
+  const { relay } = state;
+  if (relay.restarting) return { label: 'Media relay restarting…', state: 'bad' };
+  if (!relay.running) return { label: 'Media relay unavailable', state: 'bad' };
+  if (relay.answering === false) return { label: 'Media relay not answering', state: 'bad' };
+  return (relay.restarts ?? 0) > 0
+    ? { label: 'Media relay restarted', state: 'good' }
+    : { label: 'Media relay ready', state: 'good' };
 }
 
 /** The host badge of the control room for an event-client status. */

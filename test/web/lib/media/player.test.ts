@@ -313,6 +313,17 @@ describe('Player reconnects', () => {
     vi.unstubAllGlobals();
   });
 
+  it("shows the signalling's waiting status of the current attempt only", async () => {
+    const { statuses, connector, player } = setup();
+    player.setSource(SOURCE, true);
+    const first = connector.last().request;
+    first.onWaiting?.('No local network address found yet…');
+    expect(statuses).toEqual(['Connecting…', 'No local network address found yet…']);
+    player.setSource(OTHER, true);
+    first.onWaiting?.('No local network address found yet…');
+    expect(statuses).toEqual(['Connecting…', 'No local network address found yet…', 'Connecting…']);
+  });
+
   it('reconnects after 2500 ms of "disconnected" only, and ignores reports of a given-up attempt', async () => {
     const { statuses, connector, player } = setup();
     player.setSource(SOURCE, true);

@@ -329,15 +329,32 @@ describe('gather', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('times out after 15000 ms without a candidate, with the firewall hint', async () => {
+  it('says at 2000 ms that no address was found yet, and times out at 15000 ms with the firewall hint', async () => {
     let outcome: unknown = 'pending';
-    void gather(gatheringPc() as unknown as RTCPeerConnection).catch((error: Error) => {
+    const onWaiting = vi.fn();
+    void gather(gatheringPc() as unknown as RTCPeerConnection, { onWaiting }).catch((error: Error) => {
       outcome = error.message;
     });
-    await vi.advanceTimersByTimeAsync(14_999);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(onWaiting).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onWaiting.mock.calls).toEqual([['No local network address found yet…']]);
+    await vi.advanceTimersByTimeAsync(12_999);
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBe('Local network candidate discovery timed out. Check the firewall.');
+    expect(onWaiting).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays quiet at 2000 ms once a candidate is in, while it waits for more', async () => {
+    const pc = gatheringPc();
+    pc.localDescription = { type: 'offer', sdp: 'v=0' };
+    const onWaiting = vi.fn();
+    void gather(pc as unknown as RTCPeerConnection, { onWaiting });
+    await vi.advanceTimersByTimeAsync(3);
+    pc.addCandidate('candidate:3 1 tcp 1518214911 192.168.1.20 9 typ host tcptype active');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(onWaiting).not.toHaveBeenCalled();
   });
 
   const UDP_LAN = 'candidate:1 1 udp 2122194687 192.168.1.20 50512 typ host generation 0';
