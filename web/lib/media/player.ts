@@ -33,9 +33,9 @@ export function nextPlayerDelay(current: number): number {
   return Math.min(PLAYER_MAX_DELAY_MS, current * PLAYER_DELAY_FACTOR);
 }
 
-/** Playback counters of a video element at one moment. */
+/** Frames a video element has shown and dropped so far, at one moment. */
 export interface PlaybackSample {
-  readonly total: number;
+  readonly shown: number;
   readonly dropped: number;
   /** Wall-clock time in milliseconds. */
   readonly at: number;
@@ -47,9 +47,21 @@ export function displayRates(
   current: PlaybackSample,
 ): { displayFps: number; displayDrops: number } | null {
   if (!previous || current.at <= previous.at) return null;
-  const dropped = current.dropped - previous.dropped;
-  const shown = Math.max(0, current.total - previous.total - dropped);
-  return { displayFps: (shown * 1000) / (current.at - previous.at), displayDrops: Math.max(0, dropped) };
+  const shown = Math.max(0, current.shown - previous.shown);
+  return {
+    displayFps: (shown * 1000) / (current.at - previous.at),
+    displayDrops: Math.max(0, current.dropped - previous.dropped),
+  };
+}
+
+/**
+ * Frames presented since the previous frame callback: the callback's own count where it gives one (callbacks
+ * may skip frames shown between two of them), else one.
+ */
+export function presentedSince(previous: number | null, presented: number | undefined): number {
+  return typeof presented === 'number' && previous !== null && presented > previous
+    ? presented - previous
+    : 1;
 }
 
 export interface PlayerOptions extends SessionKeeperOptions {
@@ -76,7 +88,11 @@ interface HeldPicture {
   status: { text: string; retry?: RetryWait } | null;
 }
 
-type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback?: (callback: () => void) => number };
+type FrameVideo = HTMLVideoElement & {
+  requestVideoFrameCallback?: (
+    callback: (now: number, metadata?: { presentedFrames?: number }) => void,
+  ) => number;
+};
 
 export class Player extends SessionKeeper {
   sourceId: string | null = null;
@@ -91,6 +107,9 @@ export class Player extends SessionKeeper {
   standby: HTMLVideoElement | null;
   private previous: Stats | null = null;
   private playback: PlaybackSample | null = null;
+  /** Frames that frame callbacks saw presented in the current attempt, and that attempt's generation. */
+  private presentedFrames = 0;
+  private counted: number | null = null;
   /** The element the current attempt plays into. */
   private target: HTMLVideoElement;
   /** True once the front element presents frames of the current attempt. */
@@ -249,6 +268,7 @@ export class Player extends SessionKeeper {
       stream = new MediaStream();
       video.srcObject = stream;
       this.watchFirstFrame(generation, video);
+      this.countFrames(generation, video, stream);
     }
     if (!stream.getTrackById(event.track.id)) stream.addTrack(event.track);
     const playing = video.play();
@@ -265,6 +285,25 @@ export class Player extends SessionKeeper {
     const onFrame = () => this.presented(generation);
     if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(onFrame);
     else video.addEventListener('loadeddata', onFrame, { once: true });
+  }
+
+  /**
+   * Counts the frames `video` presents while it plays `stream` for attempt `generation`, where the platform has
+   * frame callbacks: Firefox's playback counters stay at 0 for WebRTC pictures.
+   */
+  private countFrames(generation: number, video: FrameVideo, stream: MediaStream): void {
+    if (typeof video.requestVideoFrameCallback !== 'function') return;
+    this.presentedFrames = 0;
+    this.counted = generation;
+    this.playback = null;
+    let last: number | null = null;
+    const onFrame = (_now: number, metadata?: { presentedFrames?: number }) => {
+      if (generation !== this.generation || video.srcObject !== stream) return;
+      this.presentedFrames += presentedSince(last, metadata?.presentedFrames);
+      last = typeof metadata?.presentedFrames === 'number' ? metadata.presentedFrames : null;
+      video.requestVideoFrameCallback!(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
   }
 
   private async sample(generation: number, media: MediaSession, sourceId: string): Promise<void> {
@@ -305,9 +344,18 @@ export class Player extends SessionKeeper {
     }
   }
 
+  /**
+   * The current attempt's shown and dropped frames: from frame callbacks where they count, else from the
+   * element's playback counters; none while those have counted nothing, so that an element whose counters stand
+   * still while it shows frames is not reported at 0 fps.
+   */
   private readPlayback(): PlaybackSample | null {
-    if (typeof this.target.getVideoPlaybackQuality !== 'function') return null;
-    const quality = this.target.getVideoPlaybackQuality();
-    return { total: quality.totalVideoFrames, dropped: quality.droppedVideoFrames, at: this.now() };
+    const video = this.target;
+    const quality =
+      typeof video.getVideoPlaybackQuality === 'function' ? video.getVideoPlaybackQuality() : null;
+    const dropped = quality?.droppedVideoFrames ?? 0;
+    if (this.counted === this.generation) return { shown: this.presentedFrames, dropped, at: this.now() };
+    if (!quality || quality.totalVideoFrames <= 0) return null;
+    return { shown: quality.totalVideoFrames - dropped, dropped, at: this.now() };
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaMetrics } from '../../../../web/lib/media/metrics.js';
-import { displayRates, nextPlayerDelay, Player } from '../../../../web/lib/media/player.js';
+import { displayRates, nextPlayerDelay, Player, presentedSince } from '../../../../web/lib/media/player.js';
 import type { ConnectRequest, MediaSession } from '../../../../web/lib/media/signalling.js';
 import { FakeSession, FakeTrack, settle } from './fake-webrtc.js';
 
@@ -408,6 +408,51 @@ describe('Player watchdog', () => {
     ]);
   });
 
+  it('counts the frames the element presents where it has frame callbacks, whatever its playback counters say', async () => {
+    const { metrics, connector, player, video } = setup();
+    // Firefox: frame callbacks, and playback counters that stay at 0 for a WebRTC picture.
+    const callbacks: ((now: number, metadata: { presentedFrames: number }) => void)[] = [];
+    Object.assign(video, {
+      requestVideoFrameCallback: (callback: (typeof callbacks)[number]) => callbacks.push(callback),
+      getVideoPlaybackQuality: () => ({ totalVideoFrames: 0, droppedVideoFrames: 0 }),
+    });
+    player.setSource(SOURCE, true);
+    connector.last().request.onTrack?.({ track: new FakeTrack('video') } as unknown as RTCTrackEvent);
+    const session = await connector.succeed();
+    let presented = 0;
+    const present = (frames: number) => {
+      for (let i = 0; i < frames; i++) {
+        presented += 1;
+        // Every second frame is shown between two callbacks.
+        if (i % 2 === 1) callbacks.shift()?.(0, { presentedFrames: presented });
+      }
+    };
+    for (const [decoded, frames] of [
+      [10, 10],
+      [70, 60],
+      [130, 44],
+    ] as const) {
+      present(frames);
+      session.setFrames('inbound', decoded);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(metrics.map(([record]) => record.displayFps)).toEqual([null, 30, 22]);
+  });
+
+  it('reports no displayed rate from playback counters that never moved', async () => {
+    const { metrics, connector, player, video } = setup();
+    Object.assign(video, {
+      getVideoPlaybackQuality: () => ({ totalVideoFrames: 0, droppedVideoFrames: 0 }),
+    });
+    player.setSource(SOURCE, true);
+    const session = await connector.succeed();
+    for (const decoded of [10, 70]) {
+      session.setFrames('inbound', decoded);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(metrics.map(([record]) => record.displayFps)).toEqual([null, null]);
+  });
+
   it('keeps watching frames when statistics fail or the owner throws', async () => {
     const { connector, player, statuses } = setup();
     const throwing = new Player(
@@ -434,15 +479,25 @@ describe('Player watchdog', () => {
 
 describe('displayRates', () => {
   it('counts shown frames per second and drops, never below 0', () => {
-    expect(displayRates(null, { total: 10, dropped: 0, at: 1000 })).toBeNull();
-    expect(displayRates({ total: 10, dropped: 0, at: 1000 }, { total: 20, dropped: 0, at: 1000 })).toBeNull();
-    expect(displayRates({ total: 10, dropped: 2, at: 0 }, { total: 70, dropped: 4, at: 2000 })).toEqual({
+    expect(displayRates(null, { shown: 10, dropped: 0, at: 1000 })).toBeNull();
+    expect(displayRates({ shown: 10, dropped: 0, at: 1000 }, { shown: 20, dropped: 0, at: 1000 })).toBeNull();
+    expect(displayRates({ shown: 8, dropped: 2, at: 0 }, { shown: 66, dropped: 4, at: 2000 })).toEqual({
       displayFps: 29,
       displayDrops: 2,
     });
-    expect(displayRates({ total: 70, dropped: 9, at: 0 }, { total: 10, dropped: 0, at: 1000 })).toEqual({
+    expect(displayRates({ shown: 61, dropped: 9, at: 0 }, { shown: 10, dropped: 0, at: 1000 })).toEqual({
       displayFps: 0,
       displayDrops: 0,
     });
+  });
+
+  it.each([
+    ['the first callback', null, 17, 1],
+    ['the next frame', 17, 18, 1],
+    ['frames shown between two callbacks', 18, 21, 3],
+    ['a callback without a count', 21, undefined, 1],
+    ['a count that started again', 21, 2, 1],
+  ])('counts %s as presented frames', (_, previous, presented, count) => {
+    expect(presentedSince(previous, presented)).toBe(count);
   });
 });
