@@ -5,7 +5,10 @@
 // - one broadcast of a changed state to every socket, as a ratio to one serialisation of the snapshot, beside
 //   the same push made the naive way (each socket serialising for itself) and an unchanged state;
 // - the host's heap and resident memory per authenticated socket.
-// Run: node --expose-gc dist/bench/events.js [sockets] [receiver|admin]. Writes bench/results/events.json.
+// First, in a network namespace of its own, the load scenarios of events-load.ts from a second computer.
+// Run: node --expose-gc dist/bench/events.js [sockets] [receiver|admin] (npm run bench:events); set
+// VANTORELL_BENCH_REFERENCE to another build's dist folder to see its load figures beside these. Writes
+// bench/results/events-load.json and bench/results/events.json.
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,10 +19,12 @@ import { type EventChannel, eventChannel } from '../server/events/event-channel.
 import { Host } from '../server/host.js';
 import { applicationRoot } from '../server/host-paths.js';
 import { until } from '../test/support/until.js';
+import { runGuest, runLoad } from './events-load.js';
+import { ensureBenchNamespace } from './netns.js';
 
 const SOCKETS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 500;
-// Receivers (the default) each change the client count, so every join pushes the state to all who joined before;
-// admin sockets are not counted, so their joins push nothing and show the memory of the sockets alone.
+// Receivers (the default) each change the client count, which only the control room follows at once; admin
+// sockets are not counted, so their joins push nothing and show the memory of the sockets alone.
 const JOIN_AS = process.argv[3] === 'admin' ? 'admin' : 'receiver';
 const CAMERAS = 8;
 const ROUNDS = 40;
@@ -344,4 +349,12 @@ async function runHost(): Promise<void> {
 }
 
 if (process.argv[2] === 'clients') await runClients();
-else await runHost();
+else if (process.argv[2] === 'guest') await runGuest();
+else {
+  ensureBenchNamespace();
+  const load = await runLoad();
+  const out = join(applicationRoot(import.meta.url), 'bench', 'results');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, 'events-load.json'), `${JSON.stringify(load, null, 2)}\n`);
+  await runHost();
+}
