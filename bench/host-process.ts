@@ -11,6 +11,8 @@ import { dirname, join } from 'node:path';
 import { checkServerIdentity } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../server/media/free-port.js';
+import type { StateSnapshot } from '../shared/wire.js';
+import { until } from '../test/support/until.js';
 import { childProcesses, commandLine } from './proc-stats.js';
 
 /** The folder that holds dist/, public/ and bench/. */
@@ -209,23 +211,19 @@ export class HostProcess {
   }
 
   /** The full state, as the operator sees it. */
-  // biome-ignore lint/suspicious/noExplicitAny: the snapshot is read member by member.
-  async state(): Promise<any> {
+  async state(): Promise<StateSnapshot> {
     return (await this.expect(200, 'GET', '/api/state', this.adminToken)).json;
   }
 
   /** Waits until every source in `sourceIds` is ready, for at most `timeoutMs`. */
   async waitReady(sourceIds: readonly string[], timeoutMs = 30_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const state = await this.state();
-      const ready = new Set(
-        (state.sources as { id: string; ready: boolean }[]).filter((s) => s.ready).map((s) => s.id),
-      );
-      if (sourceIds.every((id) => ready.has(id))) return;
-      if (Date.now() > deadline) throw new Error(`Sources did not become ready: ${sourceIds.join(', ')}.`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    const ready = (state: StateSnapshot): boolean =>
+      sourceIds.every((id) => state.sources.some((source) => source.id === id && source.ready));
+    await until(async () => ready(await this.state()), {
+      what: `the sources ${sourceIds.join(', ')} to become ready`,
+      timeoutMs,
+      everyMs: 200,
+    });
   }
 
   /**

@@ -131,7 +131,7 @@ async function main(): Promise<void> {
       setupDeadline - Date.now(),
     );
 
-    const outputs: string[] = [String((await host.state()).outputs[0].id)];
+    const outputs: string[] = [String((await host.state()).outputs[0]!.id)];
     while (outputs.length < OUTPUTS) {
       const created = await host.expect(201, 'POST', '/api/outputs', host.adminToken, {
         name: `Soak output ${outputs.length + 1}`,

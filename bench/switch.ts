@@ -154,7 +154,7 @@ async function main(): Promise<void> {
       cameras.push({ ...pairing, number, page });
     }
     await host.waitReady(cameras.map((camera) => camera.sourceId));
-    const outputId = String((await host.state()).outputs[0].id);
+    const outputId = String((await host.state()).outputs[0]!.id);
     const operator = await openBlank(await device(), host.origin, problems);
     const route = (camera: Camera) =>
       inPage(operator, 'patchOutput', outputId, camera.sourceId, host.adminToken);
