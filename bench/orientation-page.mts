@@ -96,7 +96,7 @@ async function start(request: OrientationRequest): Promise<void> {
       onTrack: (track) => publisher?.replaceVideoTrack(track),
       onChange: (change) => {
         shown?.setShape(change.width, change.height);
-        shown?.setExternal(change.processing === 'frame fit');
+        shown?.setExternal(change.paintsOnPage);
       },
       // As on the camera page: the preview draws the camera element, on the stage's paint clock.
       onFrame: (frame) => shown?.push({ source: video, id: frame.id }),

@@ -684,6 +684,8 @@ const PAGES: TranslationTable = {
     '相機方向處理無法建立畫面。',
   ],
   'Local preview could not create a picture surface.': ['本地预览无法创建画面。', '本地預覽無法建立畫面。'],
+  'The orientation worker drew no frame.': ['方向处理线程未绘制任何画面。', '方向處理執行緒未繪製任何畫面。'],
+  'The orientation worker failed.': ['方向处理线程出错。', '方向處理執行緒發生錯誤。'],
   'Media source id must be a UUID.': ['媒体信号源 ID 必须是 UUID。', '媒體訊號源 ID 必須是 UUID。'],
   'This browser cannot send or receive live video. Use a current Chrome, Edge, Safari or Firefox.': [
     '此浏览器无法发送或接收实时视频。请使用最新版 Chrome、Edge、Safari 或 Firefox。',

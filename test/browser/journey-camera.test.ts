@@ -86,6 +86,11 @@ describe.skipIf(!runnable)('publishers on their way to a clean view', () => {
       () => Number(host.store.sources.get(first.sourceId)?.stats?.width ?? 0),
       (width) => width > 0,
     );
+    // The fake camera already delivers the 1280 × 720 landscape frame: its own track goes out, no canvas.
+    await until(
+      () => host.store.sources.get(first.sourceId)?.settings?.processing,
+      (processing) => processing === 'native camera',
+    );
 
     // Stop ends the media session at the relay with its DELETE before the peer connection closes it.
     const teardown = first.page.waitForResponse((response) => response.request().method() === 'DELETE');

@@ -39,9 +39,13 @@ export interface PageServer {
 
 /**
  * An HTTP server on 127.0.0.1 with the bundles at `/<name>.js` and a page at `/` that loads them all as
- * `window.engine.<name>` (page functions of a test cannot import modules themselves).
+ * `window.engine.<name>` (page functions of a test cannot import modules themselves); the `scripts` are served
+ * the same way without being loaded (a worker's script).
  */
-export async function startPageServer(bundles: Map<string, string>): Promise<PageServer> {
+export async function startPageServer(
+  bundles: Map<string, string>,
+  scripts: Map<string, string> = new Map(),
+): Promise<PageServer> {
   const state: { handler: Handler | null } = { handler: null };
   const names = [...bundles.keys()].map((path) => path.slice(1, -3));
   const imports = names.map((name) => `import * as ${name} from '/${name}.js';`).join('\n');
@@ -51,7 +55,7 @@ export async function startPageServer(bundles: Map<string, string>): Promise<Pag
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-      const bundle = bundles.get(path);
+      const bundle = bundles.get(path) ?? scripts.get(path);
       if (path === '/') {
         response.writeHead(200, { 'Content-Type': 'text/html' }).end(page);
       } else if (bundle !== undefined) {

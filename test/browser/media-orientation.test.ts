@@ -50,7 +50,10 @@ describe.skipIf(!chromiumPath)('camera orientation in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    server = await startPageServer(await bundleEntries(['orientation', 'preview']));
+    server = await startPageServer(
+      await bundleEntries(['orientation', 'preview']),
+      await bundleEntries(['orientation-worker']),
+    );
     browser = await launchChromium();
     page = await openEnginePage(browser, server);
     await installCamera(page);
@@ -61,101 +64,161 @@ describe.skipIf(!chromiumPath)('camera orientation in Chromium', () => {
     await server?.close();
   });
 
-  it('publishes a portrait camera in a 1280 × 720 frame, centred between black bars, nothing cropped', async () => {
-    const result = await page.evaluate(async () => {
-      const { CameraOrientation } = (window as unknown as EngineWindow).engine.orientation;
-      const w = window as unknown as { portraitCamera: () => MediaStream };
-      const raw = w.portraitCamera();
-      const video = document.createElement('video');
-      document.body.append(video);
-      const changes: unknown[] = [];
-      let painted: HTMLCanvasElement | null = null;
-      const stage = new CameraOrientation(raw, video, {
-        height: 720,
-        onChange: (change: unknown) => changes.push(change),
-        onFrame: (frame: { source: HTMLCanvasElement }) => {
-          painted = frame.source;
-        },
+  it.each([
+    ['in a worker', true],
+    ['on the page', false],
+  ])(
+    'publishes a portrait camera in a 1280 × 720 frame drawn %s, centred between black bars, nothing cropped',
+    async (_, offThread) => {
+      const result = await page.evaluate(async (offThread) => {
+        const { CameraOrientation } = (window as unknown as EngineWindow).engine.orientation;
+        const w = window as unknown as { portraitCamera: () => MediaStream };
+        const raw = w.portraitCamera();
+        const video = document.createElement('video');
+        document.body.append(video);
+        const changes: unknown[] = [];
+        let paints = 0;
+        const stage = new CameraOrientation(raw, video, {
+          height: 720,
+          offThread,
+          onChange: (change: unknown) => changes.push(change),
+          onFrame: () => {
+            paints += 1;
+          },
+        });
+        const output: MediaStream = await stage.start();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const track = output.getVideoTracks()[0]!;
+        // What a receiver of the track sees: play it and copy a frame.
+        const shown = document.createElement('video');
+        shown.muted = true;
+        shown.srcObject = output;
+        await shown.play();
+        for (let i = 0; i < 100 && shown.videoWidth === 0; i++)
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const copy = document.createElement('canvas');
+        copy.width = shown.videoWidth;
+        copy.height = shown.videoHeight;
+        const copyContext = copy.getContext('2d')!;
+        copyContext.drawImage(shown, 0, 0);
+        const pixel = (x: number, y: number) =>
+          Array.from(copyContext.getImageData(x, y, 1, 1).data.slice(0, 3));
+        const result = {
+          changes,
+          samples: {
+            barLeft: pixel(200, 360),
+            edgeLeftOut: pixel(436, 360),
+            edgeLeftIn: pixel(439, 360),
+            centre: pixel(640, 360),
+            top: pixel(640, 20),
+            edgeRightIn: pixel(841, 360),
+            edgeRightOut: pixel(844, 360),
+            barRight: pixel(1100, 700),
+          },
+          size: [shown.videoWidth, shown.videoHeight],
+          isRawTrack: track === raw.getVideoTracks()[0],
+          paints,
+        };
+        stage.sample();
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        const sample = stage.sample();
+        stage.close();
+        return {
+          ...result,
+          sample,
+          endedAfterClose: track.readyState,
+          rawAfterClose: raw.getVideoTracks()[0]!.readyState,
+        };
+      }, offThread);
+
+      // The element's first size change may bring one more (debounced) update, to the same frame.
+      expect(new Set(result.changes.map((change) => JSON.stringify(change)))).toEqual(
+        new Set([
+          JSON.stringify({
+            width: 1280,
+            height: 720,
+            mode: 'landscape',
+            processing: 'frame fit',
+            paintsOnPage: !offThread,
+          }),
+        ]),
+      );
+      expect(result.size).toEqual([1280, 720]);
+      expect(result.isRawTrack).toBe(false);
+      // Only the page's own canvas paints on the main thread and tells the preview.
+      if (offThread) expect(result.paints).toBe(0);
+      else expect(result.paints).toBeGreaterThan(0);
+      const near = (actual: number[], expected: number[], tolerance = 40) =>
+        actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
+      const black = [0, 0, 0];
+      const red = [255, 0, 0];
+      const green = [0, 255, 0];
+      for (const name of ['barLeft', 'edgeLeftOut', 'edgeRightOut', 'barRight'] as const) {
+        expect(near(result.samples[name], black), `${name} ${result.samples[name]}`).toBe(true);
+      }
+      for (const name of ['edgeLeftIn', 'centre', 'edgeRightIn'] as const) {
+        expect(near(result.samples[name], red), `${name} ${result.samples[name]}`).toBe(true);
+      }
+      expect(near(result.samples.top, green), `top ${result.samples.top}`).toBe(true);
+      expect(result.sample.mode).toBe('frame callback');
+      expect(result.sample.fps).toBeGreaterThan(5);
+      expect(result.endedAfterClose).toBe('ended');
+      expect(result.rawAfterClose).toBe('live');
+    },
+  );
+
+  it.each(['landscape', 'auto'] as const)(
+    'publishes a camera whose frames already fit as it is, without a canvas, in %s mode',
+    async (mode) => {
+      const result = await page.evaluate(async (mode) => {
+        const { CameraOrientation } = (window as unknown as EngineWindow).engine.orientation;
+        const w = window as unknown as { portraitCamera: (width: number, height: number) => MediaStream };
+        const raw = w.portraitCamera(1280, 720);
+        const video = document.createElement('video');
+        const changes: { processing: string; paintsOnPage: boolean }[] = [];
+        let paints = 0;
+        const made = document.createElement.bind(document);
+        let canvases = 0;
+        document.createElement = ((tag: string) => {
+          if (tag === 'canvas') canvases += 1;
+          return made(tag);
+        }) as typeof document.createElement;
+        const stage = new CameraOrientation(raw, video, {
+          height: 720,
+          mode,
+          onChange: (change: { processing: string; paintsOnPage: boolean }) => changes.push(change),
+          onFrame: () => {
+            paints += 1;
+          },
+        });
+        const output: MediaStream = await stage.start();
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        document.createElement = made;
+        const result = {
+          isRawTrack: output.getVideoTracks()[0] === raw.getVideoTracks()[0],
+          // The element's first size change may bring one more (debounced) update, to the same frame.
+          changes: [...new Set(changes.map((change) => JSON.stringify(change)))].map((text) =>
+            JSON.parse(text),
+          ),
+          paints,
+          canvases,
+          mode: stage.sample().mode,
+        };
+        stage.close();
+        return result;
+      }, mode);
+      expect(result).toEqual({
+        isRawTrack: true,
+        changes: [expect.objectContaining({ processing: 'native camera', paintsOnPage: false })],
+        paints: 0,
+        canvases: 0,
+        mode: 'native camera',
       });
-      const output: MediaStream = await stage.start();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const track = output.getVideoTracks()[0]!;
-      const pixel = (x: number, y: number) =>
-        Array.from(painted!.getContext('2d')!.getImageData(x, y, 1, 1).data.slice(0, 3));
-      // What a receiver of the track sees: play it and copy a frame.
-      const shown = document.createElement('video');
-      shown.muted = true;
-      shown.srcObject = output;
-      await shown.play();
-      for (let i = 0; i < 100 && shown.videoWidth === 0; i++)
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      const copy = document.createElement('canvas');
-      copy.width = shown.videoWidth;
-      copy.height = shown.videoHeight;
-      const copyContext = copy.getContext('2d')!;
-      copyContext.drawImage(shown, 0, 0);
-      const seen = (x: number, y: number) =>
-        Array.from(copyContext.getImageData(x, y, 1, 1).data.slice(0, 3));
-      const samples = {
-        barLeft: pixel(200, 360),
-        edgeLeftOut: pixel(436, 360),
-        edgeLeftIn: pixel(439, 360),
-        centre: pixel(640, 360),
-        top: pixel(640, 20),
-        edgeRightIn: pixel(841, 360),
-        edgeRightOut: pixel(844, 360),
-        barRight: pixel(1100, 700),
-      };
-      const received = {
-        width: shown.videoWidth,
-        height: shown.videoHeight,
-        bar: seen(100, 360),
-        centre: seen(640, 360),
-      };
-      const result = {
-        changes,
-        samples,
-        received,
-        isCanvasTrack: track !== raw.getVideoTracks()[0],
-        sample: stage.sample(),
-        canvasSize: [painted!.width, painted!.height],
-      };
-      stage.close();
-      return {
-        ...result,
-        endedAfterClose: track.readyState,
-        rawAfterClose: raw.getVideoTracks()[0]!.readyState,
-      };
-    });
+    },
+  );
 
-    // The element's first size change may bring one more (debounced) update, to the same frame.
-    expect(new Set(result.changes.map((change) => JSON.stringify(change)))).toEqual(
-      new Set([JSON.stringify({ width: 1280, height: 720, mode: 'landscape', processing: 'frame fit' })]),
-    );
-    expect(result.canvasSize).toEqual([1280, 720]);
-    expect(result.isCanvasTrack).toBe(true);
-    const near = (actual: number[], expected: number[], tolerance = 40) =>
-      actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
-    const black = [0, 0, 0];
-    const red = [255, 0, 0];
-    const green = [0, 255, 0];
-    for (const name of ['barLeft', 'edgeLeftOut', 'edgeRightOut', 'barRight'] as const) {
-      expect(near(result.samples[name], black), `${name} ${result.samples[name]}`).toBe(true);
-    }
-    for (const name of ['edgeLeftIn', 'centre', 'edgeRightIn'] as const) {
-      expect(near(result.samples[name], red), `${name} ${result.samples[name]}`).toBe(true);
-    }
-    expect(near(result.samples.top, green), `top ${result.samples.top}`).toBe(true);
-    expect(result.received.width).toBe(1280);
-    expect(result.received.height).toBe(720);
-    expect(near(result.received.bar, black)).toBe(true);
-    expect(near(result.received.centre, red, 60)).toBe(true);
-    expect(result.sample.mode).not.toBe('native camera');
-    expect(result.endedAfterClose).toBe('ended');
-    expect(result.rawAfterClose).toBe('live');
-  });
-
-  it('publishes a matching camera natively in auto mode and switches to a new canvas track when set to portrait', async () => {
+  it('publishes a matching camera natively, switches to a new canvas track for a portrait frame and back', async () => {
     const result = await page.evaluate(async () => {
       const { CameraOrientation } = (window as unknown as EngineWindow).engine.orientation;
       const w = window as unknown as { portraitCamera: (width: number, height: number) => MediaStream };
@@ -166,6 +229,7 @@ describe.skipIf(!chromiumPath)('camera orientation in Chromium', () => {
       const stage = new CameraOrientation(raw, video, {
         height: 720,
         mode: 'auto',
+        offThread: false,
         onTrack: async (track: MediaStreamTrack) => {
           events.push(
             `track ${track.getSettings().width}x${track.getSettings().height} old ${current?.readyState ?? 'none'}`,
@@ -187,7 +251,8 @@ describe.skipIf(!chromiumPath)('camera orientation in Chromium', () => {
       const landscapeTrack = output.getVideoTracks()[0]!;
       const states = [nativeTrack.readyState, portraitTrack.readyState, landscapeTrack.readyState];
       stage.close();
-      return { wasRaw, events, states, count: output.getVideoTracks().length };
+      const backToRaw = landscapeTrack === raw.getVideoTracks()[0];
+      return { wasRaw, backToRaw, events, states, count: output.getVideoTracks().length };
     });
 
     expect(result.wasRaw).toBe(true);
@@ -195,11 +260,12 @@ describe.skipIf(!chromiumPath)('camera orientation in Chromium', () => {
       'change 1280x720 native camera',
       'track 720x1280 old live',
       'change 720x1280 frame fit',
-      'track 1280x720 old live',
-      'change 1280x720 frame fit',
+      'track 640x360 old live',
+      'change 1280x720 native camera',
     ]);
     // The raw camera belongs to the page; the retired canvas track ended once the sender had moved on.
     expect(result.states).toEqual(['live', 'ended', 'live']);
+    expect(result.backToRaw).toBe(true);
     expect(result.count).toBe(1);
   });
 
@@ -220,6 +286,7 @@ describe.skipIf(!chromiumPath)('camera orientation in Chromium', () => {
       let pushes = 0;
       const stage = new CameraOrientation(w.portraitCamera(), video, {
         height: 720,
+        offThread: false,
         onFrame: () => {
           pushes += 1;
           pushedPreview.push({ source: video, id: pushes });

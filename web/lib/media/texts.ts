@@ -27,6 +27,8 @@ export const MEDIA_ERRORS = Object.freeze({
     'This browser cannot normalize camera orientation. Use a current Safari, Chrome or Edge browser.',
   orientationSurface: 'Camera orientation could not create a picture surface.',
   previewSurface: 'Local preview could not create a picture surface.',
+  workerNoFrame: 'The orientation worker drew no frame.',
+  workerFailed: 'The orientation worker failed.',
   noWebRtc: 'This browser cannot send or receive live video. Use a current Chrome, Edge, Safari or Firefox.',
 });
 

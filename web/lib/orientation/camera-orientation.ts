@@ -1,8 +1,10 @@
-// Turns a phone camera's picture, landscape or portrait, into a published track of a known frame: either the
-// raw camera track (auto mode, when it already has the frame's shape) or a canvas the picture is drawn into
-// whole, with black bars. Shape changes make a new track that the publisher switches to before the old ends.
+// Turns a phone camera's picture, landscape or portrait, into a published track of a known frame: the raw
+// camera track when it already has the frame's shape and orientation, or else a frame the picture is drawn into
+// whole, with black bars: by a worker off the page's main thread where the browser can, else on a canvas of the
+// page. Shape changes make a new track that the publisher switches to before the old ends.
 import { containFit } from '../media/fit.js';
 import { MEDIA_ERRORS } from '../media/texts.js';
+import { canFitInWorker, FitWorker } from './fit-worker.js';
 import {
   type FrameSize,
   frameSize,
@@ -30,6 +32,8 @@ export interface OrientationChange {
   readonly height: number;
   readonly mode: OrientationMode;
   readonly processing: Processing;
+  /** True when the page paints the frame (and `onFrame` tells each paint); false natively or in a worker. */
+  readonly paintsOnPage: boolean;
 }
 
 export interface PaintedFrame {
@@ -52,15 +56,33 @@ export interface CameraOrientationOptions {
   onError?: (error: unknown) => void;
   /** Monotonic clock in milliseconds; default `performance.now`. */
   now?: () => number;
+  /** Draw in a worker where the browser can; default true. */
+  offThread?: boolean;
 }
 
-interface Surface {
+/** A canvas of the page that the stage paints. */
+interface PageSurface {
   readonly canvas: HTMLCanvasElement;
   readonly context: CanvasRenderingContext2D;
   readonly stream: MediaStream;
   readonly track: MediaStreamTrack;
   /** Frames are captured on request, one per paint. */
   readonly onRequest: boolean;
+  readonly worker?: undefined;
+}
+
+/** A frame that a worker draws. */
+interface WorkerSurface {
+  readonly worker: FitWorker;
+  readonly track: MediaStreamTrack;
+  /** `processedFrames` when the worker started. */
+  readonly base: number;
+}
+
+type Surface = PageSurface | WorkerSurface;
+
+function surfaceSize(surface: Surface): FrameSize {
+  return surface.worker ? surface.worker : surface.canvas;
 }
 
 type FrameVideo = HTMLVideoElement & {
@@ -82,7 +104,8 @@ function canCaptureCanvas(): boolean {
 }
 
 function stopSurface(surface: Surface | null): void {
-  for (const track of surface?.stream.getTracks() ?? []) track.stop();
+  if (surface?.worker) surface.worker.stop();
+  else for (const track of surface?.stream.getTracks() ?? []) track.stop();
 }
 
 export class CameraOrientation {
@@ -96,6 +119,10 @@ export class CameraOrientation {
   readonly query: MediaQueryList | null;
   /** The published surface; none in native mode. */
   surface: Surface | null = null;
+  /** The frame of the last switch. */
+  published: FrameSize | null = null;
+  /** Whether a worker may draw; cleared for good when one fails. */
+  offThread: boolean;
   pendingSurface: Surface | null = null;
   drawing = false;
   processedFrames = 0;
@@ -116,7 +143,7 @@ export class CameraOrientation {
   private readonly onFrame: (frame: PaintedFrame) => void;
   private readonly onError: (error: unknown) => void;
   private readonly now: () => number;
-  private readonly onShapeSignal = () => this.scheduleUpdate();
+  private readonly onShapeSignal = () => this.shapeSignal();
 
   constructor(
     readonly raw: MediaStream,
@@ -132,6 +159,7 @@ export class CameraOrientation {
     this.onFrame = options.onFrame ?? (() => {});
     this.onError = options.onError ?? (() => {});
     this.now = options.now ?? (() => performance.now());
+    this.offThread = options.offThread ?? true;
     this.output = new MediaStream(raw.getTracks());
     this.query = typeof matchMedia === 'function' ? matchMedia('(orientation: portrait)') : null;
   }
@@ -181,7 +209,7 @@ export class CameraOrientation {
 
   /** Paints the camera picture into a surface (default the published one), whole and centred. */
   paint(surface: Surface | null = this.surface): void {
-    if (!surface) return;
+    if (!surface || surface.worker) return;
     const { canvas, context } = surface;
     const fit = containFit(this.video.videoWidth, this.video.videoHeight, canvas.width, canvas.height);
     if (fit.bars) {
@@ -202,7 +230,7 @@ export class CameraOrientation {
 
   /** One turn of the drawing loop, from a per-frame callback (`fromCallback`) or the timer. */
   draw(time: number = this.now(), fromCallback = false): void {
-    if (this.closed || !this.drawing) return;
+    if (this.closed || !this.drawing || this.surface?.worker) return;
     const video = this.video as FrameVideo;
     if (fromCallback) {
       this.frame = null;
@@ -264,12 +292,19 @@ export class CameraOrientation {
   sample(): { fps: number | null; mode: 'native camera' | 'frame callback' | 'frame timer' } {
     const now = this.now();
     const previous = this.lastSample;
+    const surface = this.surface;
+    if (surface?.worker) this.processedFrames = surface.base + surface.worker.painted;
     this.lastSample = { at: now, frames: this.processedFrames };
     const fps =
       this.surface && previous && now > previous.at
         ? ((this.processedFrames - previous.frames) * 1000) / (now - previous.at)
         : null;
-    const mode = !this.surface ? 'native camera' : this.timerFallback ? 'frame timer' : 'frame callback';
+    // A worker draws each camera frame as it comes, as the page does from its per-frame callbacks.
+    const mode = !surface
+      ? 'native camera'
+      : !surface.worker && this.timerFallback
+        ? 'frame timer'
+        : 'frame callback';
     return { fps, mode };
   }
 
@@ -291,6 +326,26 @@ export class CameraOrientation {
     stopSurface(this.surface);
     stopSurface(this.pendingSurface);
     this.pendingSurface = null;
+  }
+
+  /**
+   * A change of the camera picture's or the page's shape. A published raw track that no longer fits the frame
+   * (the phone turned in a fixed mode) is replaced at once; otherwise the frame is recomputed after a quiet time.
+   */
+  private shapeSignal(): void {
+    const frame = this.published;
+    if (
+      !this.closed &&
+      !this.surface &&
+      frame &&
+      !isNativeFit(this.video.videoWidth, this.video.videoHeight, frame)
+    ) {
+      if (this.changeTimer !== null) clearTimeout(this.changeTimer);
+      this.changeTimer = null;
+      this.update().catch((error) => this.report(error));
+      return;
+    }
+    this.scheduleUpdate();
   }
 
   private scheduleUpdate(): void {
@@ -326,7 +381,34 @@ export class CameraOrientation {
     });
   }
 
-  private makeSurface(frame: FrameSize): Surface {
+  /**
+   * A worker surface where the browser can draw off the main thread (once its first frame is drawn), else a
+   * canvas of the page. A worker that fails to start leaves the page's canvas for good.
+   */
+  private async makeSurface(frame: FrameSize): Promise<Surface> {
+    const camera = this.raw.getVideoTracks()[0];
+    if (this.offThread && camera && canFitInWorker()) {
+      let worker: FitWorker | null = null;
+      try {
+        worker = new FitWorker(camera, frame.width, frame.height, this.frameRate, () => this.workerFailed());
+        await worker.firstFrame;
+        return { worker, track: worker.track, base: this.processedFrames };
+      } catch {
+        // The page's canvas does the same work: the user need not hear of the worker.
+        worker?.stop();
+        this.offThread = false;
+      }
+    }
+    return this.makePageSurface(frame);
+  }
+
+  /** A worker that fails while published: the page's canvas takes over, as unnoticed as it can. */
+  private workerFailed(): void {
+    this.offThread = false;
+    if (this.surface?.worker) this.update().catch((failure) => this.report(failure));
+  }
+
+  private makePageSurface(frame: FrameSize): PageSurface {
     const canvas = document.createElement('canvas');
     canvas.width = frame.width;
     canvas.height = frame.height;
@@ -355,7 +437,7 @@ export class CameraOrientation {
     let surface: Surface | null = null;
     let created: Surface | null = null;
     let track: MediaStreamTrack;
-    if (isNativeFit(mode, width, height, frame)) {
+    if (isNativeFit(width, height, frame)) {
       const rawTrack = this.raw.getVideoTracks()[0];
       if (!rawTrack) return;
       track = rawTrack;
@@ -364,13 +446,18 @@ export class CameraOrientation {
       const current = this.surface;
       if (
         current &&
-        current.canvas.width === frame.width &&
-        current.canvas.height === frame.height &&
-        current.track.readyState === 'live'
+        surfaceSize(current).width === frame.width &&
+        surfaceSize(current).height === frame.height &&
+        current.track.readyState === 'live' &&
+        (this.offThread || !current.worker)
       ) {
         surface = current;
       } else {
-        created = this.makeSurface(frame);
+        created = await this.makeSurface(frame);
+        if (this.closed || sequence !== this.sequence) {
+          stopSurface(created);
+          return;
+        }
         surface = created;
         this.pendingSurface = created;
       }
@@ -391,7 +478,8 @@ export class CameraOrientation {
       this.surface = surface;
       // The sender moved to the new track above, so the old one can end now.
       if (previous && previous !== surface) stopSurface(previous);
-      if (surface) {
+      this.published = frame;
+      if (surface && !surface.worker) {
         this.drawing = true;
         this.lastCallbackAt = this.now();
         this.draw();
@@ -401,6 +489,7 @@ export class CameraOrientation {
         height: frame.height,
         mode,
         processing: surface ? 'frame fit' : 'native camera',
+        paintsOnPage: Boolean(surface && !surface.worker),
       });
     } catch (error) {
       // A surface that is already published stays: stopping it would leave the output without a picture.

@@ -36,11 +36,11 @@ export function frameSize(short: unknown, mode: unknown = 'landscape', portrait 
 }
 
 /**
- * True when the raw camera picture can be published as it is: auto mode, the frame's shape, and no larger than
- * the frame in either edge.
+ * True when the raw camera picture can be published as it is, in any mode: it has the frame's shape and
+ * orientation and is no larger than the frame in either edge. (The frame itself follows the mode.)
  */
-export function isNativeFit(mode: OrientationMode, width: number, height: number, frame: FrameSize): boolean {
-  if (mode !== 'auto' || width <= 0 || height <= 0) return false;
+export function isNativeFit(width: number, height: number, frame: FrameSize): boolean {
+  if (width <= 0 || height <= 0) return false;
   if (Math.abs(width / height - frame.width / frame.height) >= ASPECT_TOLERANCE) return false;
   return (
     Math.max(width, height) <= Math.max(frame.width, frame.height) &&

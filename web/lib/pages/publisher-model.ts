@@ -117,7 +117,7 @@ export function orientationHint(frame: FrameSize): Phrase {
 }
 
 /** The orientation line during a capture, after a switch of the orientation stage. */
-export function orientationLine(change: OrientationChange): Phrase {
+export function orientationLine(change: Omit<OrientationChange, 'paintsOnPage'>): Phrase {
   return say(
     '{width} × {height} · {mode} · {processing}. The whole picture is kept; unused space is black.',
     {

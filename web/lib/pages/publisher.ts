@@ -483,7 +483,8 @@ class PublisherPage {
   private orientationChanged(change: OrientationChange): void {
     this.form.box.style.aspectRatio = `${change.width} / ${change.height}`;
     this.preview?.setShape(change.width, change.height);
-    this.preview?.setExternal(change.processing === 'frame fit');
+    // The preview paints with the stage where the page paints the frame; otherwise on its own clock.
+    this.preview?.setExternal(change.paintsOnPage);
     setText(this.form.orientationLine, show(orientationLine(change)));
   }
 

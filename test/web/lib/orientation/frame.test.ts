@@ -44,16 +44,18 @@ describe('frameSize', () => {
 
 describe('isNativeFit', () => {
   const landscape = { width: 1280, height: 720 };
+  const portrait = { width: 720, height: 1280 };
   it.each([
-    ['auto', 1280, 720, true],
-    ['auto', 640, 360, true],
-    ['auto', 1920, 1080, false],
-    ['auto', 1280, 960, false],
-    ['auto', 720, 1280, false],
-    ['landscape', 1280, 720, false],
-    ['auto', 0, 0, false],
-  ] as const)('%s mode, camera %i × %i: native %s', (mode, width, height, native) => {
-    expect(isNativeFit(mode, width, height, landscape)).toBe(native);
+    [landscape, 1280, 720, true],
+    [landscape, 640, 360, true],
+    [landscape, 1920, 1080, false],
+    [landscape, 1280, 960, false],
+    [landscape, 720, 1280, false],
+    [portrait, 720, 1280, true],
+    [portrait, 1280, 720, false],
+    [landscape, 0, 0, false],
+  ] as const)('frame %o, camera %i × %i: native %s', (frame, width, height, native) => {
+    expect(isNativeFit(width, height, frame)).toBe(native);
   });
 });
 
