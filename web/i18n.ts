@@ -134,6 +134,63 @@ export function getLanguage(): Language {
   return current;
 }
 
+/**
+ * English texts that say more than their key: the platform's camera errors, explained as the Chinese texts
+ * explain them.
+ */
+export const ENGLISH_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  'Permission denied':
+    'Camera access was denied. Allow the camera in the browser’s site settings, then try again.',
+  'Requested device not found':
+    'The chosen camera was not found. Choose another camera, or close other apps that are using it.',
+  'Could not start video source':
+    'The camera could not start. Close other apps that are using the camera, then try again.',
+});
+
+/**
+ * English forms for a count of one (CLDR plural category "one"): key → placeholder → the phrase as the key
+ * has it and the phrase for one. Chinese has one form for every count.
+ */
+export const ENGLISH_ONE: Readonly<Record<string, Readonly<Record<string, readonly [string, string]>>>> =
+  Object.freeze({
+    '{opened} windows opened · {existing} already open · {failed} failed': {
+      opened: ['{opened} windows opened', '{opened} window opened'],
+    },
+    '{count} receivers': { count: ['{count} receivers', '{count} receiver'] },
+    'Displayed: {fps} fps · {drops} dropped frames in the last sample': {
+      drops: ['{drops} dropped frames', '{drops} dropped frame'],
+    },
+    '{sources} transmitting · {clients} connected clients': {
+      clients: ['{clients} connected clients', '{clients} connected client'],
+    },
+    '{cameras} cameras · {screens} screen shares connected': {
+      cameras: ['{cameras} cameras', '{cameras} camera'],
+      screens: ['{screens} screen shares', '{screens} screen share'],
+    },
+    '{count} Orvo Presenter outputs available': {
+      count: ['{count} Orvo Presenter outputs', '{count} Orvo Presenter output'],
+    },
+    '{count} Nimbrel outputs available': { count: ['{count} Nimbrel outputs', '{count} Nimbrel output'] },
+    'Updated {time} · {sources} sources · {outputs} outputs · {apps} Orvo Presenter computers': {
+      sources: ['{sources} sources', '{sources} source'],
+      outputs: ['{outputs} outputs', '{outputs} output'],
+      apps: ['{apps} Orvo Presenter computers', '{apps} Orvo Presenter computer'],
+    },
+  });
+
+const ENGLISH_PLURAL = new Intl.PluralRules('en');
+
+/** The English text of `key` for `values`: its own text, with the forms for one where a count is one. */
+function englishText(key: string, values: Values): string {
+  let text = Object.hasOwn(ENGLISH_TEXTS, key) ? (ENGLISH_TEXTS[key] as string) : key;
+  const forms = Object.hasOwn(ENGLISH_ONE, key) ? ENGLISH_ONE[key] : undefined;
+  for (const [name, [other, one]] of Object.entries(forms ?? {})) {
+    const count = Object.hasOwn(values, name) ? Number(values[name]) : Number.NaN;
+    if (Number.isFinite(count) && ENGLISH_PLURAL.select(count) === 'one') text = text.replace(other, one);
+  }
+  return text;
+}
+
 /** True when `key` is a key of the translation table. */
 export function hasKey(key: string): boolean {
   return Object.hasOwn(TRANSLATIONS, key);
@@ -147,7 +204,7 @@ export function t(key: unknown, values: Values = {}, language: unknown = current
   const english = String(key);
   const index = languages.indexOf(normalize(language));
   const translated = index > 0 && hasKey(english) ? TRANSLATIONS[english]?.[index - 1] : undefined;
-  const text = translated || english;
+  const text = translated || englishText(english, values);
   return text.replace(PLACEHOLDER, (whole, name: string) =>
     Object.hasOwn(values, name) ? String(values[name]) : whole,
   );

@@ -151,6 +151,9 @@ const PAGES: TranslationTable = {
   'Waiting for the local host': ['正在等待本地主机', '正在等待本地主機'],
   'Host disconnected — reconnecting…': ['主机已断开 — 正在重新连接…', '主機已中斷連線 — 正在重新連線…'],
   Output: ['输出', '輸出'],
+  // The host's default names of outputs and sources, shown in the page's language.
+  'Output {number}': ['输出 {number}', '輸出 {number}'],
+  'Source {number}': ['信号源 {number}', '訊號源 {number}'],
   'Output removed': ['输出已删除', '輸出已移除'],
   'Choose another output from the receiver.': ['请在接收端选择其他输出。', '請在接收端選擇其他輸出。'],
   'Choose a source in the control room.': ['请在控制室中选择信号源。', '請在控制室中選擇訊號源。'],

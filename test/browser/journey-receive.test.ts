@@ -22,6 +22,7 @@ import {
   playing,
   route,
   say,
+  shown,
   startCamera,
   startJourneyHost,
   trustingDevice,
@@ -138,15 +139,15 @@ describe.skipIf(!runnable)('a receiving computer and the link panel', () => {
 
       // The outputs, with what each one shows; the sources to open directly.
       const routed = page.locator(`[data-output-id="${routedId}"]`);
-      expect(await routed.locator('h3').textContent()).toBe('Output 1');
-      expect(await routed.locator('.meta').textContent()).toBe(camera.name);
+      expect(await routed.locator('h3').textContent()).toBe(shown('Output 1', language));
+      expect(await routed.locator('.meta').textContent()).toBe(shown(camera.name, language));
       expect(await page.locator(`[data-output-id="${emptyId}"] .meta`).textContent()).toBe(
         say('No source selected', language),
       );
       const direct = page.getByRole('combobox', { name: say('Direct source', language) });
       expect(await direct.locator('option').allTextContents()).toEqual([
         say('Choose a source', language),
-        camera.name,
+        shown(camera.name, language),
         say('{name} (unavailable)', language, { name: SPARE }),
       ]);
       expect(
@@ -215,7 +216,7 @@ describe.skipIf(!runnable)('a receiving computer and the link panel', () => {
         source: camera.sourceId,
         lang: language,
       });
-      expect(await direct1.title()).toBe(`${camera.name} — Vantorell`);
+      expect(await direct1.title()).toBe(`${shown(camera.name, language)} — Vantorell`);
 
       await device.close();
       expect(problems).toEqual([]);
@@ -262,12 +263,14 @@ describe.skipIf(!runnable)('a receiving computer and the link panel', () => {
       const card = (name: string) =>
         page.locator('article.link-card').filter({ has: page.getByRole('heading', { name, exact: true }) });
       const meta = (name: string) => card(name).locator('.meta').textContent();
-      expect(await meta(camera.name)).toBe(
+      expect(await meta(shown(camera.name, language))).toBe(
         `${say('Phone camera', language)} · ${say('Transmitting', language)}`,
       );
       expect(await meta(SPARE)).toBe(`${say('Phone camera', language)} · ${say('Disconnected', language)}`);
-      expect(await meta('Output 1')).toBe(say('Follows {name}', language, { name: camera.name }));
-      expect(await meta('Output 2')).toBe(say('No source selected', language));
+      expect(await meta(shown('Output 1', language))).toBe(
+        say('Follows {name}', language, { name: shown(camera.name, language) }),
+      );
+      expect(await meta(shown('Output 2', language))).toBe(say('No source selected', language));
       const lyricsName = `${STAGE} · ${say('Green-screen lyrics', language)}`;
       const fullName = `${STAGE} · ${say('Full output', language)}`;
       expect(await meta(lyricsName)).toBe(say('Available on this local network', language));
@@ -286,7 +289,7 @@ describe.skipIf(!runnable)('a receiving computer and the link panel', () => {
       await noEnglish(language, page);
 
       // Every press makes a new viewer link for the output, in the panel's language.
-      const output = card('Output 1');
+      const output = card(shown('Output 1', language));
       const copyLink = output.getByRole('button', { name: say('Copy link', language) });
       const field = output.getByRole('textbox', { name: say('Viewing link', language) });
       const copied: string[] = [];

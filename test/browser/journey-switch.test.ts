@@ -18,6 +18,7 @@ import {
   picture,
   playing,
   say,
+  shown,
   startCamera,
   startJourneyHost,
   trustingDevice,
@@ -82,7 +83,7 @@ describe.skipIf(!runnable)('the operator un-assigns and deletes an output under 
         () => [...host.store.outputs.keys()].find((id) => !known.has(id)),
         (id) => id !== undefined,
       );
-      const name = host.store.outputs.get(outputId!)!.name;
+      const name = shown(host.store.outputs.get(outputId!)!.name, language);
       const card = control.locator(`[data-output-id="${outputId}"]`);
       const assign = async (sourceId: string | null) => {
         await card.locator('select').selectOption(sourceId ?? '');

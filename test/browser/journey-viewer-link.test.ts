@@ -21,6 +21,7 @@ import {
   playing,
   route,
   say,
+  shown,
   startCamera,
   startJourneyHost,
   trustingDevice,
@@ -112,7 +113,7 @@ describe.skipIf(!runnable)('a viewer link copied in the control room', () => {
       });
       expect(created.status).toBe(201);
       const outputId = [...host.store.outputs.keys()].at(-1)!;
-      const name = host.store.outputs.get(outputId)!.name;
+      const name = shown(host.store.outputs.get(outputId)!.name, language);
       await route(host, outputId, camera.sourceId);
 
       const control = await openPage(

@@ -113,6 +113,21 @@ describe.skipIf(!runnable)('the phone pages on a touch screen', () => {
       (count) => count > 0,
     );
     expect(await problems(page)).toEqual([]);
+    // The root fingerprint, wider than the screen, wraps only between its bytes: each byte on one line.
+    await page.locator('.fingerprint-bytes').waitFor();
+    const tops = await page.evaluate(() => {
+      const bytes = document.querySelector('.fingerprint-bytes') as HTMLElement;
+      return [...bytes.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return [...new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)))];
+        });
+    });
+    expect(tops).toHaveLength(32);
+    expect(tops.filter((lines) => lines.length !== 1)).toEqual([]);
+    expect(new Set(tops.flat()).size).toBeGreaterThan(1);
     expect(journey.problems).toEqual([]);
   });
 

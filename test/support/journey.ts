@@ -17,6 +17,7 @@ import { Host, type HostOptions } from '../../server/host.js';
 import { freePort } from '../../server/media/free-port.js';
 import { RelaySupervisor, type SpawnFunction } from '../../server/media/relay-supervisor.js';
 import { type Language, t } from '../../web/i18n.js';
+import { render, shownName } from '../../web/lib/pages/phrase.js';
 import { TRANSLATIONS } from '../../web/translations.js';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
 import { call, payloadOf } from './host-client.js';
@@ -300,6 +301,11 @@ export function delivered(host: Host, sourceId: string) {
     () => host.store.snapshot().deliveries.find((record) => record.sourceId === sourceId),
     (record) => record !== undefined && Number(record.metrics.width ?? 0) > 0,
   );
+}
+
+/** A stored name as the pages show it in `language`: the host's default names translated, others as they are. */
+export function shown(name: string, language: Language): string {
+  return render(shownName(name), (key, values) => t(key, values, language));
 }
 
 /** The names that users and devices gave (sources, outputs), which every language shows as they are. */

@@ -52,6 +52,64 @@ describe('t', () => {
     expect(t('Remove {name}', Object.create({ name: 'inherited' }), 'zh-Hans')).toBe('移除 {name}');
     expect(t('Remove', {}, 'zh-Hans')).toBe('移除');
   });
+
+  test.each([
+    ['{count} receivers', { count: 1 }, '1 receiver', '1 个接收端'],
+    ['{count} receivers', { count: 0 }, '0 receivers', '0 个接收端'],
+    ['{count} receivers', { count: '1' }, '1 receiver', '1 个接收端'],
+    ['{count} receivers', { count: 1.5 }, '1.5 receivers', '1.5 个接收端'],
+    [
+      '{cameras} cameras · {screens} screen shares connected',
+      { cameras: 1, screens: 2 },
+      '1 camera · 2 screen shares connected',
+      '已连接 1 个摄像头 · 2 个屏幕共享',
+    ],
+    [
+      '{sources} transmitting · {clients} connected clients',
+      { sources: 1, clients: 1 },
+      '1 transmitting · 1 connected client',
+      '1 个正在发送 · 1 个已连接的客户端',
+    ],
+    [
+      'Displayed: {fps} fps · {drops} dropped frames in the last sample',
+      { fps: 1, drops: 1 },
+      'Displayed: 1 fps · 1 dropped frame in the last sample',
+      '已显示：1 fps · 最近一次采样丢帧 1 帧',
+    ],
+    [
+      '{opened} windows opened · {existing} already open · {failed} failed',
+      { opened: 1, existing: 1, failed: 0 },
+      '1 window opened · 1 already open · 0 failed',
+      '已打开 1 个窗口 · 1 个已在运行 · 0 个失败',
+    ],
+    [
+      'Updated {time} · {sources} sources · {outputs} outputs · {apps} Orvo Presenter computers',
+      { time: '13:00:00', sources: 1, outputs: 3, apps: 1 },
+      'Updated 13:00:00 · 1 source · 3 outputs · 1 Orvo Presenter computer',
+      '更新于 13:00:00 · 1 个信号源 · 3 个输出 · 1 台 Orvo Presenter 电脑',
+    ],
+    [
+      '{count} Nimbrel outputs available',
+      { count: 1 },
+      '1 Nimbrel output available',
+      '1 个 Nimbrel 输出可用',
+    ],
+  ])(
+    'counts in %s take the English form for one, and Chinese stays as it is',
+    async (key, values, english, chinese) => {
+      const { t } = await loadPage();
+      expect([t(key, values, 'en'), t(key, values, 'zh-Hans')]).toEqual([english, chinese]);
+    },
+  );
+
+  test('the platform camera errors are explained in English too', async () => {
+    const { t } = await loadPage();
+    expect(t('Permission denied')).toBe(
+      'Camera access was denied. Allow the camera in the browser’s site settings, then try again.',
+    );
+    expect(t('Requested device not found')).toMatch(/^The chosen camera was not found\./);
+    expect(t('Could not start video source')).toMatch(/^The camera could not start\./);
+  });
 });
 
 describe('live texts', () => {

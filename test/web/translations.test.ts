@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { languages } from '../../web/i18n.js';
+import { ENGLISH_ONE, ENGLISH_TEXTS, languages } from '../../web/i18n.js';
 import { TRANSLATION_GROUPS, TRANSLATIONS } from '../../web/translations.js';
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
@@ -20,6 +20,21 @@ describe('translation table', () => {
         value.some((text) => typeof text !== 'string' || !text.trim()),
     );
     expect(malformed).toEqual([]);
+  });
+
+  test('the English forms belong to keys of the table: each phrase for one replaces a phrase of its key', () => {
+    for (const [key, forms] of Object.entries(ENGLISH_ONE)) {
+      expect(TRANSLATIONS, key).toHaveProperty([key]);
+      for (const [name, [other, one]] of Object.entries(forms)) {
+        expect(key, name).toContain(other);
+        expect([other.includes(`{${name}}`), one.includes(`{${name}}`), one === other]).toEqual([
+          true,
+          true,
+          false,
+        ]);
+      }
+    }
+    for (const key of Object.keys(ENGLISH_TEXTS)) expect(TRANSLATIONS, key).toHaveProperty([key]);
   });
 
   test('every translation carries exactly the placeholders of its key', () => {

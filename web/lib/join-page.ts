@@ -2,6 +2,7 @@
 // certificate, and hands it over to the secure pages with the credential in URL fragments only. It works with
 // the localisation module alone (global `VantorellI18n`).
 import type * as I18nModule from '../i18n.js';
+import { fingerprintNodes } from './fingerprint.js';
 import {
   checkPayload,
   decodePayload,
@@ -193,9 +194,16 @@ export function startJoinPage(options: JoinPageOptions = {}): void {
     .then((info: { rootFingerprint?: unknown } | undefined) => {
       const fingerprint = info?.rootFingerprint;
       if (typeof fingerprint !== 'string' || !fingerprint) return;
+      // The sentence around the fingerprint, which breaks only between its bytes.
+      const around = () =>
+        i18n.t('Root certificate fingerprint: {fingerprint}', { fingerprint: '\u0000' }).split('\u0000');
       trust.append(
-        el('p', { class: 'fingerprint' }, () =>
-          i18n.t('Root certificate fingerprint: {fingerprint}', { fingerprint }),
+        el(
+          'p',
+          { class: 'fingerprint' },
+          () => around()[0] ?? '',
+          el('span', { class: 'fingerprint-bytes' }, ...fingerprintNodes(document, fingerprint)),
+          () => around()[1] ?? '',
         ),
       );
     })

@@ -396,7 +396,7 @@ describe('views', () => {
       { url: expect.stringContaining('/view?output=o&audio=1'), title: 'One' },
     ]);
     expect([line.textContent, line.className]).toEqual([
-      '1 windows opened · 2 already open · 1 failed',
+      '1 window opened · 2 already open · 1 failed',
       'visible error',
     ]);
     await globalThis.VantorellI18n.setLanguage('zh-Hans');

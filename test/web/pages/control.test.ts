@@ -304,7 +304,7 @@ describe('sources', () => {
     expect(text('.meta', card)).toBe('Phone camera · Last sent 1280 × 720');
     expect(text('.badge', card)).toBe('Ready to start');
     expect(text('.sources h2 .count')).toBe('2');
-    expect(text('.strip .connected-sources')).toBe('1 cameras · 1 screen shares connected');
+    expect(text('.strip .connected-sources')).toBe('1 camera · 1 screen share connected');
 
     await pushState(snapshot({ sources: [] }));
     expect(document.querySelectorAll('[data-source-id]')).toHaveLength(0);
@@ -572,7 +572,7 @@ describe('outputs', () => {
     expect(text('.badge', card)).toBe('Source available');
     expect([...card.querySelectorAll('.output-status .meta')].map((line) => line.textContent)).toEqual([
       'Received 1920 × 1080 / 30 fps · 80 ms receive buffer',
-      'Displayed: 30.0 fps · 1 dropped frames in the last sample',
+      'Displayed: 30.0 fps · 1 dropped frame in the last sample',
     ]);
     await pushState({ ...state, outputs: [routed] });
     expect([...card.querySelectorAll<HTMLElement>('.output-status .meta')].every((line) => line.hidden)).toBe(
@@ -601,7 +601,7 @@ describe('outputs', () => {
         title: 'Main',
       },
     ]);
-    expect(toastText()).toBe('1 windows opened · 0 already open · 0 failed');
+    expect(toastText()).toBe('1 window opened · 0 already open · 0 failed');
 
     const placement = card.querySelector<HTMLSelectElement>('select[aria-label="Output window placement"]')!;
     expect([...placement.options].map((option) => option.textContent)).toEqual([

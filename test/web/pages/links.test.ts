@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { linksStatus } from '../../../web/lib/pages/links-model.js';
+import { clockTime, linksStatus } from '../../../web/lib/pages/links-model.js';
 import type { LinksDirectory, PresenterComputer } from '../../../web/lib/pages/receive-model.js';
 import { FakeSocket } from '../support/fake-socket.js';
 import { buttonNamed, click, FakeHost, loadApp, output, source, toastText } from './fake-host.js';
@@ -187,6 +187,15 @@ describe('link panel', () => {
     expect(bridge.refreshPresenterOutputs).toHaveBeenCalledWith({ token: SESSION, kind: 'orvo' });
     const open = buttonNamed('Open output', document.querySelector('.link-card')!);
     expect(open.disabled).toBe(true);
+  });
+
+  test('times of day in Chinese texts are on the 24-hour clock', () => {
+    const at = Date.UTC(2026, 11, 21, 12, 59, 21);
+    expect(['zh-Hans', 'zh-Hant'].map((language) => clockTime(at, language, 'UTC'))).toEqual([
+      '12:59:21',
+      '12:59:21',
+    ]);
+    expect(clockTime(Date.UTC(2026, 11, 21, 0, 5, 0), 'zh-Hans', 'UTC')).toBe('00:05:00');
   });
 
   test('the status line counts the listing at its local time', () => {

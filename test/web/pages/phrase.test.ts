@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
 import { t } from '../../../web/i18n.js';
-import { render, say } from '../../../web/lib/pages/phrase.js';
+import { render, say, shownName } from '../../../web/lib/pages/phrase.js';
 import {
   CAMERA_CHOICES,
   FRAME_RATE_CHOICES,
@@ -81,6 +81,24 @@ describe('render', () => {
     expect(render(['Camera', ' — ', say('Camera')], (key, values) => t(key, values, 'zh-Hant'))).toBe(
       'Camera — 相機',
     );
+  });
+});
+
+describe('shown names', () => {
+  test.each([
+    ['Output 1', '输出 1', '輸出 1'],
+    ['Source 12', '信号源 12', '訊號源 12'],
+    ['Output 0', 'Output 0', 'Output 0'],
+    ['Output 1 backup', 'Output 1 backup', 'Output 1 backup'],
+    ['Stage left', 'Stage left', 'Stage left'],
+    ['Remove', 'Remove', 'Remove'],
+  ])("%s shows as the host's default name only when it is one", (name, simplified, traditional) => {
+    const shown = shownName(name);
+    expect([
+      render(shown, (key, values) => t(key, values, 'en')),
+      render(shown, (key, values) => t(key, values, 'zh-Hans')),
+      render(shown, (key, values) => t(key, values, 'zh-Hant')),
+    ]).toEqual([name, simplified, traditional]);
   });
 });
 

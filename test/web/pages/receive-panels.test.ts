@@ -75,7 +75,7 @@ describe('presenter panels in a browser', () => {
   test('Orvo Presenter cards: names, availability, links to the presenter in new tabs', async () => {
     const { node } = await panel('orvo');
     expect(node.getAttribute('aria-label')).toBe('Orvo Presenter outputs');
-    expect(node.querySelector('.status-line')!.textContent).toBe('1 Orvo Presenter outputs available');
+    expect(node.querySelector('.status-line')!.textContent).toBe('1 Orvo Presenter output available');
     const lyrics = cardOf(node, 'orvo', 'lyrics');
     expect(lyrics.dataset.orvoComputer).toBe('10.0.0.21');
     expect(lyrics.querySelector('h3')!.textContent).toBe('Worship PC · Green-screen lyrics');
@@ -197,7 +197,7 @@ describe('presenter panels on the desktop', () => {
         },
       ],
     ]);
-    expect(toastText()).toBe('1 windows opened · 0 already open · 0 failed');
+    expect(toastText()).toBe('1 window opened · 0 already open · 0 failed');
     const offline = buttonNamed('Open output', cardOf(node, 'orvo', 'full'));
     expect([offline.disabled, offline.getAttribute('aria-disabled')]).toEqual([true, 'true']);
   });

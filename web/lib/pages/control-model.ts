@@ -2,6 +2,7 @@
 // the delivery lines, the badges, the counts, which actions are enabled, and the join link's parts. The page
 // module only places these results into elements.
 import type { DeliveryRecord, OutputRecord, Snapshot, SourceRecord } from '../types.js';
+import { render, shownName } from './phrase.js';
 
 /** The lookup the texts are made with (`t` of the client runtime, or a stand-in in tests). */
 export type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
@@ -73,7 +74,8 @@ export function sourceMeta(source: SourceRecord, t: Translate): string {
 
 /** The text of a source in a selection box: its name, or "{name} (unavailable)" when it is not ready. */
 export function sourceOptionText(source: Pick<SourceRecord, 'name' | 'ready'>, t: Translate): string {
-  return source.ready ? source.name : t('{name} (unavailable)', { name: source.name });
+  const name = render(shownName(source.name), t);
+  return source.ready ? name : t('{name} (unavailable)', { name });
 }
 
 /** The output card's badge: whether its source is there and ready. */

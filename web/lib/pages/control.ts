@@ -18,6 +18,7 @@ import {
   toast,
   withLanguage,
 } from '../common.js';
+import { fingerprintNodes } from '../fingerprint.js';
 import {
   app,
   checkbox,
@@ -65,7 +66,7 @@ import {
   showStale,
   syncCards,
 } from './parts.js';
-import { render } from './phrase.js';
+import { render, shownName } from './phrase.js';
 import { nimbrelOutputPanel, orvoOutputPanel, placementBox } from './receive-panels.js';
 
 /** What a source preview needs of a player. */
@@ -145,7 +146,7 @@ class SourceCard {
   }
 
   update(source: SourceRecord): void {
-    this.title.replaceChildren(literal(source.name));
+    setText(this.title, () => render(shownName(source.name), t));
     setText(this.meta, () => sourceMeta(source, t));
     this.status.replaceChildren(sourceBadge(source));
     this.player?.setSource(this.id, source.ready);
@@ -186,9 +187,11 @@ class SourceCard {
   }
 
   private async remove(): Promise<void> {
-    const name = latestSource(this.id)?.name;
+    const stored = latestSource(this.id)?.name;
     const confirmed = await confirmRemoval(() =>
-      t('Disconnect {name}? Outputs using it will become unassigned.', { name: name ?? t('this source') }),
+      t('Disconnect {name}? Outputs using it will become unassigned.', {
+        name: stored === undefined ? t('this source') : render(shownName(stored), t),
+      }),
     );
     if (confirmed)
       await api(`/api/sources/${encodeURIComponent(this.id)}`, this.room.token, undefined, 'DELETE');
@@ -257,16 +260,17 @@ class OutputCard {
   }
 
   update(output: OutputRecord, state: Snapshot): void {
-    const name = output.name;
-    if (document.activeElement !== this.name) this.name.value = name;
+    // The host's default name shows in the page's language; what is stored stays as it is.
+    const name = (): string => render(shownName(output.name), t);
+    if (document.activeElement !== this.name) this.name.value = name();
     updateOptions(
       this.source,
       state.sources.map((source) => [source.id, () => sourceOptionText(source, t)] as const),
     );
     this.routing.show(output.sourceId ?? '');
     this.openButton.disabled = !output.sourceId;
-    attribute(this.source, 'aria-label', () => t('Source for {name}', { name }));
-    attribute(this.removeButton, 'aria-label', () => t('Remove {name}', { name }));
+    attribute(this.source, 'aria-label', () => t('Source for {name}', { name: name() }));
+    attribute(this.removeButton, 'aria-label', () => t('Remove {name}', { name: name() }));
     this.status.set(outputBadge(output, state));
     const count = deliveryLines(output, state, t).length;
     this.lines.forEach((line, index) => {
@@ -277,6 +281,9 @@ class OutputCard {
   }
 
   private async rename(): Promise<void> {
+    const stored = latestOutput(this.id)?.name;
+    // The default name as shown is no new name.
+    if (stored !== undefined && this.name.value === render(shownName(stored), t)) return;
     try {
       await api(
         `/api/outputs/${encodeURIComponent(this.id)}`,
@@ -312,8 +319,10 @@ class OutputCard {
   }
 
   private async remove(): Promise<void> {
-    const name = latestOutput(this.id)?.name;
-    const confirmed = await confirmRemoval(() => t('Remove {name}?', { name: name ?? t('this output') }));
+    const stored = latestOutput(this.id)?.name;
+    const confirmed = await confirmRemoval(() =>
+      t('Remove {name}?', { name: stored === undefined ? t('this output') : render(shownName(stored), t) }),
+    );
     if (confirmed)
       await api(`/api/outputs/${encodeURIComponent(this.id)}`, this.room.token, undefined, 'DELETE');
   }
@@ -420,7 +429,7 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
   );
   network.value = info.address;
   const joinLine = el('p', { class: 'join-link' });
-  const fingerprint = el('code', { class: 'fingerprint' }, literal(info.rootFingerprint));
+  const fingerprint = el('code', { class: 'fingerprint' }, fingerprintNodes(document, info.rootFingerprint));
   let joinGeneration = 0;
   const refreshJoin = async (address: string) => {
     const generation = ++joinGeneration;
@@ -433,7 +442,7 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
     setText(joinLine, () =>
       t('{origin} · Setup port {port}', { origin: next.secureOrigin, port: next.httpPort }),
     );
-    fingerprint.replaceChildren(literal(next.rootFingerprint));
+    fingerprint.replaceChildren(...fingerprintNodes(document, next.rootFingerprint));
   };
   network.addEventListener('change', () => {
     refreshJoin(network.value).catch((error: unknown) => toast(messageOf(error), true));

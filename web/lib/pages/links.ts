@@ -6,17 +6,20 @@ import {
   api,
   button,
   el,
+  getLanguage,
   literal,
   pair,
   setText,
   shell,
   type TextSource,
   t,
+  text,
   toast,
   withLanguage,
 } from '../common.js';
 import { app, copy, sourceState } from '../frame.js';
-import { linksStatus, outputFollows, outputReady, sourceDescription } from './links-model.js';
+import { clockTime, linksStatus, outputFollows, outputReady, sourceDescription } from './links-model.js';
+import { render, shownName } from './phrase.js';
 import { type LinksDirectory, type PresenterComputer, presenterComputers } from './receive-model.js';
 import { nimbrelOpenControl, orvoOpenControl } from './receive-panels.js';
 
@@ -56,7 +59,11 @@ function linkCard(card: LinkCard): HTMLElement {
   return el(
     'article',
     { class: 'card link-card' },
-    el('h3', { class: 'card-title' }, literal(card.name)),
+    el(
+      'h3',
+      { class: 'card-title' },
+      text(() => render(shownName(card.name), t)),
+    ),
     el('p', { class: 'meta', text: card.description }),
     card.control ? el('div', { class: 'row' }, card.control) : null,
     el('div', { class: 'link-copy-row' }, field, button('Copy link', copyLink, 'button primary')),
@@ -165,7 +172,7 @@ export async function linksPage(): Promise<void> {
           : undefined,
       ),
     );
-    setText(status, () => linksStatus(directory, t));
+    setText(status, () => linksStatus(directory, t, (at) => clockTime(at, getLanguage())));
   };
 
   const content = el(

@@ -29,3 +29,17 @@ export function render(phrase: Phrase, translate: Translate): string {
   for (const [name, value] of Object.entries(keyed.values ?? {})) values[name] = render(value, translate);
   return translate(keyed.key, values);
 }
+
+/** The host's default names of outputs and sources ("Output 1", "Source 3"), as it stores them. */
+const DEFAULT_NAME = /^(Output|Source) ([1-9][0-9]*)$/;
+
+/**
+ * A stored name as the page shows it: the host's default names in the page's language ("Output {number}",
+ * "Source {number}"), every other name as it is. The stored name itself never changes.
+ */
+export function shownName(name: string): Phrase {
+  const match = DEFAULT_NAME.exec(name);
+  if (!match) return name;
+  const number = match[2] as string;
+  return match[1] === 'Output' ? say('Output {number}', { number }) : say('Source {number}', { number });
+}

@@ -14,6 +14,7 @@ import {
   showStale,
   syncCards,
 } from './parts.js';
+import { render, shownName } from './phrase.js';
 import { outputDescription, placementOf, receiveHostBadge } from './receive-model.js';
 import { nimbrelOutputPanel, orvoOutputPanel, placementBox } from './receive-panels.js';
 
@@ -120,9 +121,9 @@ export async function receivePage(): Promise<void> {
     syncCards(cards, state.outputs, outputList, {
       create: outputCard,
       update: (card, output) => {
-        card.title.replaceChildren(literal(output.name));
+        setText(card.title, () => render(shownName(output.name), t));
         const shown = outputDescription(output, state);
-        if ('name' in shown) card.description.replaceChildren(literal(shown.name));
+        if ('name' in shown) setText(card.description, () => render(shownName(shown.name), t));
         else setText(card.description, shown.key);
       },
     });

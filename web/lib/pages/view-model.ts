@@ -3,7 +3,7 @@
 import type { EventStatus } from '../common.js';
 import { STATUS } from '../media/texts.js';
 import type { Snapshot } from '../types.js';
-import { type Phrase, say } from './phrase.js';
+import { type Phrase, say, shownName } from './phrase.js';
 
 /** What a view address asks for: exactly one of `outputId` and `sourceId`, and whether to play sound. */
 export interface ViewAddress {
@@ -58,7 +58,8 @@ export function viewDecision(state: Snapshot, address: ViewAddress): ViewDecisio
   const removed = following && !output;
   const sourceId = (following ? output?.sourceId : address.sourceId) || null;
   const source = sourceId ? state.sources.find((candidate) => candidate.id === sourceId) : undefined;
-  const name = output?.name || source?.name || null;
+  const stored = output?.name || source?.name || null;
+  const name = stored === null ? null : shownName(stored);
   let detail: Phrase | null = null;
   if (!sourceId)
     detail = removed
