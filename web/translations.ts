@@ -465,6 +465,7 @@ const PAGES: TranslationTable = {
   // tally
   'On air': ['直播中', '直播中'],
   Ready: ['待命', '待命'],
+  'Tap to resume': ['点按继续', '點按繼續'],
   'Frame processing: {fps} fps · {mode}': ['画面处理：{fps} fps · {mode}', '畫面處理：{fps} fps · {mode}'],
   'Waiting for encoded-stream measurements…': ['正在等待编码流测量数据…', '正在等待編碼串流量測資料…'],
   'Camera frame processing is below the target. Try 720p30 or 480p30 to reduce phone work.': [

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   type Camera,
+  captureBadge,
   type JourneyHost,
   journeysRunnable,
   launchJourneyBrowser,
@@ -168,6 +169,86 @@ describe.skipIf(!runnable)('on air', () => {
     );
     record('tally off after un-routing', unrouted);
     await view.close();
+    expect(journey.problems).toEqual([]);
+  }, 60_000);
+
+  test('a live camera page that is reloaded transmits again by itself where the camera is permitted', async () => {
+    const { host } = journey;
+    const phone = await startCamera(journey, browser);
+    try {
+      // A browser that has the camera permitted for the host gives it without a gesture.
+      await phone.device.grantPermissions(['camera'], { origin: new URL(phone.page.url()).origin });
+      const sources = host.store.sources.size;
+      const reloadedAt = performance.now();
+      await phone.page.reload();
+      await until(
+        () => captureBadge(phone.page),
+        (text) => text === 'Transmitting',
+        8000,
+      );
+      await until(
+        () => host.store.sources.get(phone.sourceId)?.ready,
+        (ready) => ready === true,
+        Math.max(0, 8000 - (performance.now() - reloadedAt)),
+      );
+      record('a reloaded camera page transmitting again', reloadedAt);
+      expect(await phone.page.getByRole('button', { name: 'Tap to resume' }).count()).toBe(0);
+      // The same source, not a new one.
+      expect(host.store.sources.size).toBe(sources);
+    } finally {
+      await phone.device.close();
+    }
+    expect(journey.problems).toEqual([]);
+  }, 60_000);
+
+  test('without the permission a reloaded camera page offers one large "Tap to resume" at the top', async () => {
+    const { host } = journey;
+    const phone = await startCamera(journey, browser);
+    try {
+      // A browser that asks again after a reload (this Chromium keeps what its fake prompt allowed).
+      await phone.page.addInitScript(() => {
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (descriptor) =>
+          descriptor.name === ('camera' as PermissionName)
+            ? Promise.resolve({ state: 'prompt' } as PermissionStatus)
+            : query(descriptor);
+      });
+      await phone.page.reload();
+      const resume = phone.page.getByRole('button', { name: 'Tap to resume' });
+      await until(
+        () => resume.isEnabled(),
+        (enabled) => enabled,
+      );
+      expect(await captureBadge(phone.page)).toBe('Camera off');
+      // First in the page, above the preview.
+      expect(
+        await phone.page.evaluate(() => {
+          const top = document.querySelector('.publisher-page')?.firstElementChild;
+          return top?.contains(document.querySelector('.resume-button')) ?? false;
+        }),
+      ).toBe(true);
+      await resume.click();
+      await until(
+        () => captureBadge(phone.page),
+        (text) => text === 'Transmitting',
+      );
+      await until(
+        () => host.store.sources.get(phone.sourceId)?.ready,
+        (ready) => ready === true,
+      );
+      expect(await resume.count()).toBe(0);
+      // Stopped on purpose, it stays stopped after a reload.
+      await phone.page.getByRole('button', { name: 'Stop', exact: true }).click();
+      await phone.page.reload();
+      await until(
+        () => phone.page.getByRole('button', { name: 'Start camera' }).isEnabled(),
+        (enabled) => enabled,
+      );
+      expect(await resume.count()).toBe(0);
+      expect(await captureBadge(phone.page)).toBe('Camera off');
+    } finally {
+      await phone.device.close();
+    }
     expect(journey.problems).toEqual([]);
   }, 60_000);
 

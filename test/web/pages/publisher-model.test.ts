@@ -22,6 +22,8 @@ import {
   profileHint,
   qualityLine,
   type ReportedSettings,
+  readResume,
+  resumeMode,
   sentLine,
   TALLY_TEXT,
   tally,
@@ -230,6 +232,43 @@ describe('tally', () => {
 
   test('texts are keys', () => {
     for (const text of Object.values(TALLY_TEXT)) if (text !== null) expect(hasKey(text)).toBe(true);
+  });
+});
+
+describe('resuming after a reload', () => {
+  const remembered = {
+    resolution: '1080',
+    frameRate: '60',
+    quality: 'detail',
+    facing: 'user',
+    orientation: 'auto',
+    audio: true,
+  };
+  test.each([
+    ['the remembered choices', JSON.stringify(remembered), remembered],
+    [
+      'a screen share without camera choices',
+      JSON.stringify({ ...remembered, facing: null, orientation: null }),
+      { ...remembered, facing: null, orientation: null },
+    ],
+    ['nothing', null, null],
+    ['no JSON', '{', null],
+    ['a resolution not offered', JSON.stringify({ ...remembered, resolution: '4320' }), null],
+    ['a quality not offered', JSON.stringify({ ...remembered, quality: 'best' }), null],
+    ['sound not a yes or no', JSON.stringify({ ...remembered, audio: 'yes' }), null],
+  ])('reads %s', (_case, text, expected) => {
+    expect(readResume(text)).toEqual(expected);
+  });
+
+  test.each([
+    ['camera', false, 'granted', null, 'auto'],
+    ['camera', true, 'granted', 'granted', 'auto'],
+    ['camera', true, 'granted', 'prompt', 'tap'],
+    ['camera', false, 'prompt', null, 'tap'],
+    ['camera', false, null, null, 'tap'],
+    ['screen', false, null, null, 'tap'],
+  ] as const)('a %s with sound %s, camera %s, microphone %s: %s', (kind, audio, camera, microphone, mode) => {
+    expect(resumeMode(kind, { audio }, { camera, microphone })).toBe(mode);
   });
 });
 

@@ -405,3 +405,61 @@ export function tally(state: Pick<Snapshot, 'outputs' | 'deliveries'>, sourceId:
   if (received) return 'on-air';
   return routed.size > 0 ? 'ready' : 'off';
 }
+
+/** The per-tab key that remembers a capture running when the page went away, by kind. */
+export const RESUME_KEY: Readonly<Record<VideoKind, string>> = Object.freeze({
+  camera: 'vantorell.resume.camera',
+  screen: 'vantorell.resume.screen',
+});
+
+/** The choices of a capture, as remembered to start it again after a reload. */
+export interface ResumeSettings {
+  readonly resolution: string;
+  readonly frameRate: string;
+  readonly quality: string;
+  readonly facing: string | null;
+  readonly orientation: string | null;
+  readonly audio: boolean;
+}
+
+const offered = (choices: readonly Choice[], value: unknown) =>
+  typeof value === 'string' && choices.some(([choice]) => choice === value);
+
+/** The remembered choices in `text`, or null when there are none or they are not choices this page offers. */
+export function readResume(text: string | null): ResumeSettings | null {
+  if (!text) return null;
+  let value: Partial<Record<keyof ResumeSettings, unknown>>;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const resolutions = RESOLUTIONS.map((height) => [String(height), ''] as const);
+  const optional = (choices: readonly Choice[], member: unknown) =>
+    member === null || offered(choices, member);
+  if (
+    !offered(resolutions, value.resolution) ||
+    !offered(FRAME_RATE_CHOICES, value.frameRate) ||
+    !offered(QUALITY_CHOICES, value.quality) ||
+    !optional(CAMERA_CHOICES, value.facing) ||
+    !optional(ORIENTATION_CHOICES, value.orientation) ||
+    typeof value.audio !== 'boolean'
+  )
+    return null;
+  return value as ResumeSettings;
+}
+
+/**
+ * How a remembered capture starts again: by itself when the browser gives the capture without a gesture (a
+ * camera, and the microphone when it sends sound, already permitted); otherwise by one tap. A screen share
+ * always needs the tap: browsers choose the screen only upon a gesture.
+ */
+export function resumeMode(
+  kind: VideoKind,
+  settings: Pick<ResumeSettings, 'audio'>,
+  permissions: { readonly camera: PermissionState | null; readonly microphone: PermissionState | null },
+): 'auto' | 'tap' {
+  if (kind !== 'camera' || permissions.camera !== 'granted') return 'tap';
+  return settings.audio && permissions.microphone !== 'granted' ? 'tap' : 'auto';
+}

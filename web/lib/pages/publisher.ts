@@ -3,7 +3,7 @@
 // screen awake and every 2000 ms tells the host (and the user) what is really being sent.
 import type { TelemetryMessage } from '../../../shared/wire.js';
 import { bridge, type CaptureChoice, type VantorellBridge } from '../bridge.js';
-import { api, type EventStatus, el, messageOf, pair, setText, t, toast } from '../common.js';
+import { api, button, type EventStatus, el, messageOf, pair, setText, t, toast } from '../common.js';
 import { app, subscribe } from '../frame.js';
 import { rtpMetrics, type Stats } from '../media/metrics.js';
 import { cameraStream, type VideoKind, type VideoProfile, videoProfile } from '../media/profile.js';
@@ -39,7 +39,11 @@ import {
   previewPlaceholder,
   profileHint,
   qualityLine,
+  RESUME_KEY,
   type ReportedSettings,
+  type ResumeSettings,
+  readResume,
+  resumeMode,
   type SentMetrics,
   sentLine,
   TALLY_TEXT,
@@ -109,6 +113,11 @@ class PublisherPage {
   private publisherRetry: RetryWait | undefined;
   private hostConnected = false;
   private onAir: Tally = 'off';
+  /** The choices of a capture that ran when this tab's page went away, until it runs again or is dropped. */
+  private resume: ResumeSettings | null;
+  /** Start the remembered capture by itself once the host is connected. */
+  private resumeByItself = false;
+  private readonly resumeButton: HTMLButtonElement;
 
   constructor(
     readonly kind: VideoKind,
@@ -128,6 +137,9 @@ class PublisherPage {
       dim: () => this.openDim(),
     });
     this.form = form;
+    this.resume = readResume(session.get(RESUME_KEY[kind]));
+    if (this.resume) this.applyChoices(this.resume);
+    this.resumeButton = button('Tap to resume', () => this.startCapture(), 'button primary resume-button');
     this.preview = form.canvas
       ? new LocalPreview(form.canvas, () => ({ source: form.previewVideo }), {
           height: form.previewHeight?.value,
@@ -171,6 +183,62 @@ class PublisherPage {
     app.resources.add({ close: () => this.close() });
   }
 
+  /**
+   * Decides how a capture remembered from before a reload starts again: by itself at the host's connection when
+   * the browser allows the capture without a gesture, else by the "Tap to resume" button at the top.
+   */
+  async prepareResume(): Promise<void> {
+    const resume = this.resume;
+    if (!resume) return;
+    const state = async (name: string): Promise<PermissionState | null> => {
+      try {
+        return (await navigator.permissions?.query({ name: name as PermissionName }))?.state ?? null;
+      } catch {
+        return null;
+      }
+    };
+    const mode = resumeMode(this.kind, resume, {
+      camera: this.camera ? await state('camera') : null,
+      microphone: resume.audio ? await state('microphone') : null,
+    });
+    if (this.resume !== resume) return;
+    if (mode === 'auto') {
+      this.resumeByItself = true;
+      this.resumeWhenConnected();
+    } else {
+      this.form.alerts.append(this.resumeButton);
+      this.applyControls();
+    }
+  }
+
+  private resumeWhenConnected(): void {
+    if (!this.resumeByItself || !this.hostConnected || this.active || this.starting) return;
+    this.resumeByItself = false;
+    this.startCapture().catch((error: unknown) => toast(messageOf(error), true));
+  }
+
+  /** The choices of the form now, as remembered for a reload. */
+  private choices(): ResumeSettings {
+    return {
+      resolution: this.form.resolution.value,
+      frameRate: this.form.frameRate.value,
+      quality: this.form.quality.value,
+      facing: this.form.facing?.value ?? null,
+      orientation: this.form.orientation?.value ?? null,
+      audio: this.form.audio.checked,
+    };
+  }
+
+  private applyChoices(choices: ResumeSettings): void {
+    this.form.resolution.value = choices.resolution;
+    this.form.frameRate.value = choices.frameRate;
+    this.form.quality.value = choices.quality;
+    if (this.form.facing && choices.facing !== null) this.form.facing.value = choices.facing;
+    if (this.form.orientation && choices.orientation !== null)
+      this.form.orientation.value = choices.orientation;
+    this.form.audio.checked = choices.audio;
+  }
+
   /** Follows the host's state: the tally of this page's source. */
   hostState(state: Snapshot): void {
     this.onAir = tally(state, this.sourceId);
@@ -182,6 +250,7 @@ class PublisherPage {
     const effect = hostEffect(status);
     this.hostConnected = effect.connected;
     this.showTally();
+    this.resumeWhenConnected();
     if (effect.stops && (this.active || this.starting)) this.stopCapture();
     this.applyControls();
     const shown = hostBadge(status);
@@ -342,6 +411,8 @@ class PublisherPage {
     this.applyControls();
     this.lastReport = null;
     this.telemetry = setInterval(() => void this.tick(generation), TELEMETRY_MS);
+    // Remembered for this tab: a reload starts this capture again.
+    session.set(RESUME_KEY[this.kind], JSON.stringify(this.choices()));
     this.showCameraSetting(settings);
     app.events?.send({ type: 'telemetry', settings } satisfies TelemetryMessage);
   }
@@ -349,6 +420,7 @@ class PublisherPage {
   /** Ends the capture and everything it started; the page is idle afterwards. */
   stopCapture(): void {
     this.generation += 1;
+    session.remove(RESUME_KEY[this.kind]);
     const stream = this.stream;
     this.stream = null;
     this.active = false;
@@ -557,7 +629,14 @@ class PublisherPage {
   }
 
   private applyControls(): void {
+    if (this.starting || this.active) {
+      // A capture under way, whoever started it, is the one to remember from now on.
+      this.resume = null;
+      this.resumeByItself = false;
+      this.resumeButton.remove();
+    }
     const usable = controls(this.starting ? 'starting' : this.active ? 'active' : 'idle', this.hostConnected);
+    this.resumeButton.disabled = !usable.start;
     this.form.start.disabled = !usable.start;
     this.form.stop.disabled = !usable.stop;
     for (const control of [
@@ -626,6 +705,7 @@ export async function publisherPage(kind: VideoKind, options: PublisherPageOptio
     );
   const page = new PublisherPage(kind, token, sourceId, source.name, options);
   page.mount(document.getElementById('app') ?? document.body);
+  await page.prepareResume();
   subscribe(
     (state) => page.hostState(state),
     (status) => page.hostStatus(status),
