@@ -13,6 +13,7 @@ export const CHOOSE_ONE_VIEW = 'Choose exactly one output or source.';
 export const VIEW_NOT_FOUND = 'Output or source not found.';
 export const SOURCE_NOT_FOUND = 'Source not found.';
 export const OUTPUT_NOT_FOUND = 'Output not found.';
+export const CHOOSE_CODEC = 'Choose the codec "auto" or "vp8".';
 export const INVALID_SAVED_SOURCES =
   'Invalid saved Vantorell sources. Restore sources.json from your host backup.';
 export const INVALID_SAVED_SOURCE_ASSIGNMENT =

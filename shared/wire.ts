@@ -7,6 +7,12 @@
 export type SourceKind = 'camera' | 'screen';
 
 /**
+ * The video codec a source publishes first: "auto" (H.264 where the browser has it, else VP8) or "vp8" (decoded
+ * by every browser, Firefox without an H.264 decoder among them).
+ */
+export type SourceCodec = 'auto' | 'vp8';
+
+/**
  * Delivery statistics of a sender (`stats` of a source) or a receiving window (`metrics` of a delivery), as the
  * host keeps them: each member null when unknown.
  */
@@ -66,7 +72,7 @@ export type CaptureSettings = {
   processing: 'native camera' | 'frame timer' | 'frame callback' | null;
 };
 
-/** A source, members in this order; `id` to `kind` are saved, the rest are live and start empty. */
+/** A source, members in this order; `id` to `codec` are saved, the rest are live and start empty. */
 export interface SourceRecord {
   id: string;
   /** Permanent number ≥ 1, never reused on this host. */
@@ -74,6 +80,8 @@ export interface SourceRecord {
   /** Display name, at most 80 UTF-16 code units. */
   name: string;
   kind: SourceKind;
+  /** Chosen by the operator; "auto" unless set. */
+  codec: SourceCodec;
   /** The relay holds a ready stream and the publisher's event socket is connected. */
   ready: boolean;
   /** A publisher event socket of this source is open. */
@@ -100,6 +108,8 @@ export interface DeliveryRecord {
   outputId: string | null;
   sourceId: string;
   metrics: Metrics;
+  /** The codec names the relay refused this window for (it cannot decode them, "H264"), else null. */
+  refusedCodec?: string | null;
   /** Milliseconds since the Unix epoch. */
   reportedAt: number;
 }
@@ -172,6 +182,8 @@ export interface ReceiverMetricsMessage {
   type: 'receiver-metrics';
   sourceId: string;
   metrics: MetricsReport;
+  /** Present when the relay refused the window's session for its codecs: the codec names it gave ("H264"). */
+  refusedCodec?: string;
 }
 
 /** Every message a page sends on the event channel. */

@@ -723,6 +723,7 @@ const HOST_MESSAGES: TranslationTable = {
   'Output or source not found.': ['找不到该输出或信号源。', '找不到該輸出或訊號源。'],
   'Source not found.': ['找不到该信号源。', '找不到該訊號源。'],
   'Output not found.': ['找不到该输出。', '找不到該輸出。'],
+  'Choose the codec "auto" or "vp8".': ['请选择编解码器“auto”或“vp8”。', '請選擇編解碼器「auto」或「vp8」。'],
   'Invalid saved Vantorell sources. Restore sources.json from your host backup.': [
     '已保存的 Vantorell 信号源无效。请从主机备份中恢复 sources.json。',
     '已儲存的 Vantorell 訊號源無效。請從主機備份中還原 sources.json。',

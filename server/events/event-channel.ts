@@ -24,7 +24,7 @@ import {
   TOO_MANY_PAGES,
 } from '../messages.js';
 import type { RelayPath, Session, SourceRecord, StateSnapshot, Store, View } from '../state/store.js';
-import { captureSettings, metrics } from './metrics.js';
+import { captureSettings, codecNames, metrics } from './metrics.js';
 
 /** The one path of the event channel on the secure port. */
 export const EVENTS_PATH = '/events';
@@ -601,6 +601,7 @@ export class EventChannel implements EventsPart {
       outputId: view.outputId ?? null,
       sourceId: expected,
       metrics: metrics(member<ReceiverMetricsMessage>(message, 'metrics')),
+      refusedCodec: codecNames(member<ReceiverMetricsMessage>(message, 'refusedCodec')),
       reportedAt: this.clock.now(),
     });
   }

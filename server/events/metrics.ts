@@ -119,6 +119,19 @@ export function metrics(value: unknown): Metrics {
 }
 
 /**
+ * Codec names a window reports the relay refused ("H264", "H264, Opus"): letters, digits, '.', '_', '-', commas
+ * and spaces, at most 24 of them; null for anything else or nothing left.
+ */
+export function codecNames(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const names = value
+    .replace(/[^A-Za-z0-9._, -]/g, '')
+    .trim()
+    .slice(0, CODEC_MAX_LENGTH);
+  return names === '' ? null : names;
+}
+
+/**
  * The capture settings record of any value, members in a fixed order; members not listed are dropped.
  * `width` and `height` are read as numbers (texts holding numbers count) without limits, `frameRate` limited
  * to 0..60, `bitrateLimit` to 0..1000000000; `targetFps` is 60 only for the number 60, else 30; `quality` and

@@ -2,7 +2,7 @@ import QRCode from 'qrcode';
 import { UUID_PATTERN } from '../../shared/ids.js';
 import { HttpError } from '../errors.js';
 import type { EventsPart, HostInfo, PresentersPart, RelayPart, Route } from '../host-parts.js';
-import { LINK_PANEL_NEEDS_JOIN, NOT_A_PUBLISHER, VIEW_LINKS_NEED_JOIN } from '../messages.js';
+import { CHOOSE_CODEC, LINK_PANEL_NEEDS_JOIN, NOT_A_PUBLISHER, VIEW_LINKS_NEED_JOIN } from '../messages.js';
 import type { NetworkEntry } from '../network/host-network.js';
 import type { Store } from '../state/store.js';
 import type { HostCertificates } from '../tls/certificates.js';
@@ -252,11 +252,19 @@ export function apiRoutes(host: RouteServices): Route[] {
       },
     },
     {
-      methods: ['DELETE'],
+      methods: ['PATCH', 'DELETE'],
       path: new RegExp(`^/api/sources/(${UUID_PATTERN})$`),
-      async handle({ authorize, response, params }) {
+      async handle({ authorize, request, response, params }) {
         authorize(true);
         const id = params[0] as string;
+        if (request.method === 'PATCH') {
+          // The operator's choices of a source; the codec is the only one so far, and it is required.
+          const input = await body(request);
+          const keys = Object.keys(input);
+          if (keys.length !== 1 || keys[0] !== 'codec') throw new HttpError(400, CHOOSE_CODEC);
+          send(response, 200, host.store.setSourceCodec(id, input.codec));
+          return true;
+        }
         // Its publishers' event sockets close with 4003 "Removed by host" before the state goes out.
         host.store.batch(() => {
           for (const session of host.store.removeSource(id)) {

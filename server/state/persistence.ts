@@ -83,6 +83,8 @@ export interface SavedSource {
   name: unknown;
   kind: 'camera' | 'screen';
   deviceId: string;
+  /** Files written before the codec choice have none: automatic. */
+  codec: 'auto' | 'vp8';
 }
 
 /** The checked content of sources.json. */
@@ -137,7 +139,9 @@ export function readSources(directory: string): SavedSources | null {
   for (const entry of saved.sources as unknown[]) {
     if (!isRecord(entry)) throw new Error(INVALID_SAVED_SOURCE_ASSIGNMENT);
     const { id, number, name, kind, deviceId } = entry;
+    const codec = entry.codec === undefined ? 'auto' : entry.codec;
     const valid =
+      (codec === 'auto' || codec === 'vp8') &&
       isUuid(id) &&
       isDeviceId(deviceId) &&
       (kind === 'camera' || kind === 'screen') &&
@@ -149,7 +153,7 @@ export function readSources(directory: string): SavedSources | null {
     ids.add(id);
     numbers.add(number);
     bindings.add(`${kind}/${deviceId}`);
-    sources.push({ id, number, name, kind, deviceId });
+    sources.push({ id, number, name, kind, deviceId, codec });
   }
   return { nextNumber, sources };
 }
@@ -187,7 +191,14 @@ export function readOutputs(directory: string): SavedOutput[] | null {
 export function writeSources(directory: string, nextNumber: number, sources: readonly SavedSource[]): void {
   writeJson(join(directory, SOURCES_FILE), {
     nextNumber,
-    sources: sources.map(({ id, number, name, kind, deviceId }) => ({ id, number, name, kind, deviceId })),
+    sources: sources.map(({ id, number, name, kind, deviceId, codec }) => ({
+      id,
+      number,
+      name,
+      kind,
+      deviceId,
+      codec,
+    })),
   });
 }
 

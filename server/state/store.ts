@@ -6,12 +6,14 @@ import type {
   Metrics,
   OutputRecord,
   RelayStatus,
+  SourceCodec,
   SourceKind,
   SourceRecord,
   StateSnapshot,
 } from '../../shared/wire.js';
 import { HttpError } from '../errors.js';
 import {
+  CHOOSE_CODEC,
   CHOOSE_ONE_VIEW,
   CHOOSE_PAIRING_KIND,
   INVALID_DEVICE_IDENTITY,
@@ -130,12 +132,19 @@ export interface StoreOptions {
  * A fresh source record from its saved members: the name through `label` with the fallback "Source <number>",
  * the live members at their starting values.
  */
-export function sourceRecord(id: string, number: number, name: unknown, kind: SourceKind): SourceRecord {
+export function sourceRecord(
+  id: string,
+  number: number,
+  name: unknown,
+  kind: SourceKind,
+  codec: SourceCodec = 'auto',
+): SourceRecord {
   return {
     id,
     number,
     name: label(name, `Source ${number}`),
     kind,
+    codec,
     ready: false,
     connected: false,
     viewers: 0,
@@ -211,7 +220,7 @@ export class Store {
     if (saved) {
       for (const entry of saved.sources) {
         this.devices.set(entry.id, entry.deviceId);
-        this.sources.set(entry.id, sourceRecord(entry.id, entry.number, entry.name, entry.kind));
+        this.sources.set(entry.id, sourceRecord(entry.id, entry.number, entry.name, entry.kind, entry.codec));
       }
       this.#nextSourceNumber = saved.nextNumber;
     }
@@ -357,6 +366,21 @@ export class Store {
     const renamed = { ...source, name: label(name, source.name) };
     this.saveSources(new Map(this.sources).set(sourceId, renamed));
     source.name = renamed.name;
+    this.#announce();
+    return source;
+  }
+
+  /**
+   * Sets the video codec a source publishes first: "auto" or "vp8" (400 for anything else, 404 for an unknown
+   * source). Saved first; returns the live record.
+   */
+  setSourceCodec(sourceId: string, codec: unknown): SourceRecord {
+    const source = this.sources.get(sourceId);
+    if (!source) throw new HttpError(404, SOURCE_NOT_FOUND);
+    if (codec !== 'auto' && codec !== 'vp8') throw new HttpError(400, CHOOSE_CODEC);
+    if (source.codec === codec) return source;
+    this.saveSources(new Map(this.sources).set(sourceId, { ...source, codec }));
+    source.codec = codec;
     this.#announce();
     return source;
   }
@@ -611,7 +635,14 @@ export class Store {
     for (const source of sources.values()) {
       const deviceId = devices.get(source.id);
       if (deviceId === undefined) throw new Error(`Source ${source.id} has no device binding.`);
-      saved.push({ id: source.id, number: source.number, name: source.name, kind: source.kind, deviceId });
+      saved.push({
+        id: source.id,
+        number: source.number,
+        name: source.name,
+        kind: source.kind,
+        deviceId,
+        codec: source.codec,
+      });
     }
     writeSources(this.directory, nextNumber, saved);
   }

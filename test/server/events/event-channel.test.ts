@@ -511,6 +511,7 @@ describe('receiver metrics', () => {
       outputId,
       sourceId: a,
       metrics: expect.objectContaining({ fps: 30, width: 1920, codec: 'VP8', bitrate: null }),
+      refusedCodec: null,
       reportedAt: clock.time - PUSH_INTERVAL_MS,
     });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureSettings, type Metrics, metrics } from '../../../server/events/metrics.js';
+import { captureSettings, codecNames, type Metrics, metrics } from '../../../server/events/metrics.js';
 
 const NULL_METRICS: Metrics = {
   width: null,
@@ -141,5 +141,20 @@ describe('captureSettings', () => {
     ['an unknown processing mode', { processing: 'Frame callback' }, {}],
   ])('%s', (_case, value, expected) => {
     expect(captureSettings(value)).toEqual({ ...EMPTY, ...expected });
+  });
+});
+
+describe('codecNames', () => {
+  it.each([
+    ['H264', 'H264'],
+    [' H264, Opus ', 'H264, Opus'],
+    ['<b>VP9</b>', 'bVP9b'],
+    ['x'.repeat(30), 'x'.repeat(24)],
+    ['', null],
+    ['<>', null],
+    [7, null],
+    [null, null],
+  ])('keeps %j as %j', (value, kept) => {
+    expect(codecNames(value)).toBe(kept);
   });
 });

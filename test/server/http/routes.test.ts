@@ -259,6 +259,7 @@ describe('sources', () => {
       number: 1,
       name: 'Pulpit',
       kind: 'camera',
+      codec: 'auto',
       ready: false,
       connected: false,
       viewers: 0,
@@ -273,6 +274,32 @@ describe('sources', () => {
       expect(refused).toMatchObject({ status: 403, json: { error: 'This connection is not a publisher.' } });
     }
     expect((await call(host, { method: 'PATCH', path: '/api/source', body: {} })).status).toBe(401);
+  });
+
+  it("lets the operator set a source's codec, checked whole, and pushes it", async () => {
+    const camera = await pair('camera', 'camera-device-0005', 'Cam');
+    const path = `/api/sources/${camera.sourceId}`;
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    const choose = 'Choose the codec "auto" or "vp8".';
+    journal.calls.length = 0;
+    const before = readFileSync(`${host.directory}/sources.json`, 'utf8');
+    for (const [token, target, body, status, error] of [
+      [camera.token, path, { codec: 'vp8' }, 401, 'Host access is required.'],
+      [admin, path, { codec: 'VP8' }, 400, choose],
+      [admin, path, { codec: 'vp8', name: 'x' }, 400, choose],
+      [admin, path, {}, 400, choose],
+      [admin, path, '[]', 400, 'Send a JSON object.'],
+      [admin, `/api/sources/${unknown}`, { codec: 'vp8' }, 404, 'Source not found.'],
+    ] as const) {
+      const answer = await call(host, { method: 'PATCH', path: target, token, body: body as object });
+      expect([body, answer.status, answer.json]).toEqual([body, status, { error }]);
+    }
+    expect(readFileSync(`${host.directory}/sources.json`, 'utf8')).toBe(before);
+    expect(journal.calls).toEqual([]);
+    const set = await call(host, { method: 'PATCH', path, token: admin, body: { codec: 'vp8' } });
+    expect(set).toMatchObject({ status: 200, json: { id: camera.sourceId, codec: 'vp8' } });
+    expect(journal.calls).toEqual(['broadcast']);
+    expect(host.store.snapshot().sources[0]?.codec).toBe('vp8');
   });
 
   it('removes a source with its sessions, sockets and deliveries, then ends its media sessions', async () => {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../../server/errors.js';
 import { metrics } from '../../../server/events/metrics.js';
 import {
+  CHOOSE_CODEC,
   CHOOSE_ONE_VIEW,
   CHOOSE_PAIRING_KIND,
   INVALID_DEVICE_IDENTITY,
@@ -107,8 +108,9 @@ describe('loading', () => {
     save('sources.json', {
       nextNumber: 7,
       sources: [
+        // Saved before sources had a codec choice: automatic.
         { id: ID_B, number: 4, name: 'Pulpit', kind: 'camera', deviceId: PHONE },
-        { id: ID_A, number: 2, name: '   ', kind: 'screen', deviceId: PHONE },
+        { id: ID_A, number: 2, name: '   ', kind: 'screen', deviceId: PHONE, codec: 'vp8' },
       ],
     });
     save('outputs.json', [
@@ -119,8 +121,8 @@ describe('loading', () => {
     const before = contents();
     const store = open();
     expect([...store.sources.values()]).toEqual([
-      { id: ID_B, number: 4, name: 'Pulpit', kind: 'camera', ...LIVE_START },
-      { id: ID_A, number: 2, name: 'Source 2', kind: 'screen', ...LIVE_START },
+      { id: ID_B, number: 4, name: 'Pulpit', kind: 'camera', codec: 'auto', ...LIVE_START },
+      { id: ID_A, number: 2, name: 'Source 2', kind: 'screen', codec: 'vp8', ...LIVE_START },
     ]);
     expect([...store.outputs.values()]).toEqual([
       { id: ID_C, name: 'Main', sourceId: ID_A },
@@ -184,6 +186,8 @@ describe('loading', () => {
       INVALID_SAVED_SOURCE_ASSIGNMENT,
     ],
     ['a receiver', sources(source({ kind: 'receiver' })), INVALID_SAVED_SOURCE_ASSIGNMENT],
+    ['an unknown codec', sources(source({ codec: 'h265' })), INVALID_SAVED_SOURCE_ASSIGNMENT],
+    ['a codec of null', sources(source({ codec: null })), INVALID_SAVED_SOURCE_ASSIGNMENT],
   ])('refuses sources.json with %s and writes nothing', (_case, saved, message) => {
     save('sources.json', saved);
     const before = contents();
@@ -309,13 +313,13 @@ describe('pairing', () => {
     const { token, ...session } = paired;
     expect(store.sessions.get(token)).toEqual(session);
     expect([...store.sources.values()]).toEqual([
-      { id: paired.sourceId, number: 1, name: 'Stage cam', kind: 'camera', ...LIVE_START },
+      { id: paired.sourceId, number: 1, name: 'Stage cam', kind: 'camera', codec: 'auto', ...LIVE_START },
     ]);
     expect(store.nextSourceNumber).toBe(2);
     expect(file('sources.json')).toBe(
       '{\n  "nextNumber": 2,\n  "sources": [\n    {\n' +
         `      "id": "${paired.sourceId}",\n      "number": 1,\n      "name": "Stage cam",\n` +
-        `      "kind": "camera",\n      "deviceId": "${PHONE}"\n    }\n  ]\n}`,
+        `      "kind": "camera",\n      "deviceId": "${PHONE}",\n      "codec": "auto"\n    }\n  ]\n}`,
     );
     expect(JSON.stringify(store.snapshot())).not.toContain(PHONE);
   });
@@ -445,6 +449,30 @@ describe('sources', () => {
     expect([error.status, error.message]).toEqual([404, SOURCE_NOT_FOUND]);
   });
 
+  it('sets the codec of a source, saved and announced, and keeps it over a restart', () => {
+    const store = open();
+    const { sourceId } = pairCamera(store);
+    let announced = 0;
+    store.onChange(() => {
+      announced += 1;
+    });
+    expect(store.setSourceCodec(sourceId!, 'vp8')).toBe(store.sources.get(sourceId!));
+    expect(JSON.parse(file('sources.json')).sources[0].codec).toBe('vp8');
+    store.setSourceCodec(sourceId!, 'vp8');
+    expect(announced).toBe(1);
+    expect(open().sources.get(sourceId!)?.codec).toBe('vp8');
+    for (const [id, codec, status, message] of [
+      [sourceId!, 'VP8', 400, CHOOSE_CODEC],
+      [sourceId!, null, 400, CHOOSE_CODEC],
+      [sourceId!, undefined, 400, CHOOSE_CODEC],
+      [ID_MISSING, 'auto', 404, SOURCE_NOT_FOUND],
+    ] as const) {
+      const error = httpError(() => store.setSourceCodec(id, codec));
+      expect([error.status, error.message]).toEqual([status, message]);
+    }
+    expect(store.sources.get(sourceId!)?.codec).toBe('vp8');
+  });
+
   it('forgets a source with its binding, its routes in memory and the links bound to it', () => {
     const store = open();
     const camera = pairCamera(store);
@@ -463,7 +491,9 @@ describe('sources', () => {
     expect(store.authenticate(outputLink.token)).not.toBeNull();
     expect(JSON.parse(file('sources.json'))).toEqual({
       nextNumber: 3,
-      sources: [{ id: screen.sourceId, number: 2, name: 'Source 2', kind: 'screen', deviceId: LAPTOP }],
+      sources: [
+        { id: screen.sourceId, number: 2, name: 'Source 2', kind: 'screen', deviceId: LAPTOP, codec: 'auto' },
+      ],
     });
     // The route dropped in memory is also dropped by the next start.
     expect([...open().outputs.values()]).toEqual([{ ...output, sourceId: null }]);
@@ -553,6 +583,7 @@ describe('a failed write', () => {
   it.each([
     ['pairing a new source', 'sources.json', (s: Store) => pairCamera(s, LAPTOP)],
     ['renaming a source', 'sources.json', (s: Store) => s.renameSource([...s.sources.keys()][0]!, 'New')],
+    ['setting a codec', 'sources.json', (s: Store) => s.setSourceCodec([...s.sources.keys()][0]!, 'vp8')],
     ['forgetting a source', 'sources.json', (s: Store) => s.forgetSource([...s.sources.keys()][0]!)],
     ['adding an output', 'outputs.json', (s: Store) => s.addOutput('New')],
     [
@@ -633,6 +664,7 @@ describe('snapshot', () => {
       'number',
       'name',
       'kind',
+      'codec',
       ...Object.keys(LIVE_START),
     ]);
     expect(snapshot.sources.map((s) => s.id)[0]).toBe(camera);

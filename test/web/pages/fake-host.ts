@@ -139,6 +139,7 @@ export function source(values: Partial<SourceRecord> = {}): SourceRecord {
     number: 1,
     name: 'Stage camera',
     kind: 'camera',
+    codec: 'auto',
     ready: false,
     connected: true,
     viewers: 0,

@@ -103,6 +103,7 @@ function hostState(): Snapshot {
         number: 1,
         name: 'Lectern',
         kind: 'screen',
+        codec: 'auto',
         ready: false,
         connected: true,
         viewers: 0,

@@ -26,6 +26,7 @@ function source(id: string, name: string, ready: boolean): SourceRecord {
     number: 1,
     name,
     kind: 'camera',
+    codec: 'auto',
     ready,
     connected: true,
     viewers: 0,

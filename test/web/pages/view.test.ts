@@ -21,6 +21,7 @@ function state(outputSource: string | null, changes: Partial<Snapshot> = {}): Sn
     number: 1,
     name,
     kind: 'camera' as const,
+    codec: 'auto' as const,
     ready: true,
     connected: true,
     viewers: 1,
