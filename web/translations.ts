@@ -173,10 +173,15 @@ const PAGES: TranslationTable = {
   'Link panel': ['链接面板', '連結面板'],
   Diagnostics: ['诊断', '診斷'],
   'Diagnostics saved': ['诊断信息已保存', '診斷資訊已儲存'],
-  'Start Host from the Vantorell Windows app.': [
-    '请从 Vantorell Windows 应用启动主机。',
-    '請從 Vantorell Windows App 啟動主機。',
+  'Press Start host in the Vantorell home window.': [
+    '请在 Vantorell 主窗口中点击“启动主机”。',
+    '請在 Vantorell 主視窗中按一下「啟動主機」。',
   ],
+  'Open the full control link that the host printed in its terminal, or press Start host in the Vantorell app.':
+    [
+      '请打开主机在终端中显示的完整控制链接，或在 Vantorell 应用中点击“启动主机”。',
+      '請開啟主機在終端機中顯示的完整控制連結，或在 Vantorell App 中按一下「啟動主機」。',
+    ],
   Connecting: ['正在连接', '正在連線'],
   'Output windows': ['输出窗口', '輸出視窗'],
   'Several outputs. One Vantorell app.': [

@@ -113,7 +113,16 @@ afterEach(() => {
 
 describe('starting the control room', () => {
   test.each([
-    ['without a token', { hash: '' }, 'Start Host from the Vantorell Windows app.'],
+    [
+      'without a token, in a browser',
+      { hash: '' },
+      'Open the full control link that the host printed in its terminal, or press Start host in the Vantorell app.',
+    ],
+    [
+      'without a token, on the desktop',
+      { hash: '', bridge: { displays: async () => [] } },
+      'Press Start host in the Vantorell home window.',
+    ],
     [
       'with a token that is not the admin token',
       {

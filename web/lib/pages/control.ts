@@ -360,7 +360,14 @@ function download(record: unknown): void {
 /** Builds the control room at "/control". */
 export async function controlPage(options: ControlPageOptions = {}): Promise<void> {
   const token = app.connection.token;
-  if (!token) throw new Error('Start Host from the Vantorell Windows app.');
+  // Without the admin token only the host's own control link helps: the app opens it with Start host, the
+  // headless host prints it in its terminal.
+  if (!token)
+    throw new Error(
+      bridge()
+        ? 'Press Start host in the Vantorell home window.'
+        : 'Open the full control link that the host printed in its terminal, or press Start host in the Vantorell app.',
+    );
   let info = await api<HostInfo>('/api/info', token);
   const displays = await readDisplays();
   const desktop = bridge();
