@@ -1,7 +1,7 @@
-// The orientation benchmark's page script: publishes Chromium's fake camera through the host one of three ways,
-// as the camera page would: the raw camera track ("native"), the camera drawn into the orientation stage's
-// canvas ("canvas": `CameraOrientation` in landscape mode, which always draws), or the same with the 180-line
-// `LocalPreview` painting on the stage's paint clock ("canvas+preview"). The camera reading element and the
+// The orientation benchmark's page script: publishes Chromium's fake 1280 × 720 camera through the host as the
+// camera page would, one of the ways of `OrientationPipeline`: the raw camera track without the stage, the
+// stage where the camera already fits its landscape frame (with or without the 180-line `LocalPreview`), or the
+// stage drawing it into a portrait frame on the page's canvas or in a worker. The camera reading element and the
 // preview canvas are laid out as on the camera page.
 import {
   ORIENTATION_PAGE_GLOBAL,
@@ -82,7 +82,7 @@ async function start(request: OrientationRequest): Promise<void> {
   let published = camera;
   if (request.pipeline !== 'native') {
     const video = readingElement();
-    if (request.pipeline === 'canvas+preview') {
+    if (request.pipeline === 'fits+preview') {
       preview = new previews.LocalPreview(previewCanvas(), () => ({ source: video }), {
         height: request.previewHeight,
         onError: (error) => errors.push(message(error)),
@@ -92,7 +92,8 @@ async function start(request: OrientationRequest): Promise<void> {
     stage = new orientation.CameraOrientation(camera, video, {
       height: request.height,
       frameRate: profile.frameRate,
-      mode: 'landscape',
+      mode: request.pipeline.startsWith('drawn') ? 'portrait' : 'landscape',
+      offThread: request.pipeline === 'drawn+worker',
       onTrack: (track) => publisher?.replaceVideoTrack(track),
       onChange: (change) => {
         shown?.setShape(change.width, change.height);

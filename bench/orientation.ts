@@ -1,8 +1,10 @@
 // Main-thread cost of the camera page's orientation stage and local preview, on the publishing page.
 //
 // Chromium's fake camera plays a generated 720p30 y4m file (bench/y4m.ts). A page publishes it through a real
-// host and its bundled relay three ways: the raw camera track ("native"), drawn into the orientation canvas
-// (`CameraOrientation`, landscape mode: always the canvas), and the same with the 180-line `LocalPreview` on.
+// host and its bundled relay five ways: the raw camera track without the orientation stage ("native"); through
+// `CameraOrientation` in landscape mode, where the camera already fits and goes out as it is ("fits"), also
+// with the 180-line `LocalPreview` on ("fits+preview"); and in portrait mode, where the picture is drawn into a
+// 720 × 1280 frame on the page's canvas ("drawn") or in a worker ("drawn+worker").
 // Each run has a page of its own; after a warm-up (the full 1280×720 going out) the page's main-thread time is
 // read with the DevTools protocol (Performance.getMetrics: TaskDuration, ScriptDuration, ... deltas over one
 // window) and given as ms per second. The pipelines take turns over several rounds, so that all of them see the
@@ -36,7 +38,7 @@ const WIDTH = 1280;
 const HEIGHT = 720;
 const FRAME_RATE = 30;
 const PREVIEW_HEIGHT = 180;
-const PIPELINES: readonly OrientationPipeline[] = ['native', 'canvas', 'canvas+preview'];
+const PIPELINES: readonly OrientationPipeline[] = ['native', 'fits', 'fits+preview', 'drawn', 'drawn+worker'];
 const WARMUP_MIN_MS = 3000;
 const WARMUP_MAX_MS = 20_000;
 
@@ -90,7 +92,11 @@ async function run(
     for (;;) {
       last = await call(page, 'outbound');
       const elapsed = Date.now() - startedAt;
-      const full = last !== null && last.width >= WIDTH && last.height >= HEIGHT;
+      // Landscape or portrait, the full frame has the camera's two edges.
+      const full =
+        last !== null &&
+        Math.max(last.width, last.height) >= WIDTH &&
+        Math.min(last.width, last.height) >= HEIGHT;
       if ((full && elapsed >= WARMUP_MIN_MS) || elapsed >= WARMUP_MAX_MS) break;
       await sleep(250);
     }
@@ -170,9 +176,11 @@ async function main(): Promise<void> {
       summary.find((s) => s.pipeline === pipeline)!.taskMsPerSecond;
     const ratio = (a: number | null, b: number | null) => (a !== null && b ? a / b : null);
     const ratios = {
-      canvasOverNative: ratio(of('canvas'), of('native')),
-      previewOverNative: ratio(of('canvas+preview'), of('native')),
-      previewOverCanvas: ratio(of('canvas+preview'), of('canvas')),
+      fitsOverNative: ratio(of('fits'), of('native')),
+      fitsPreviewOverNative: ratio(of('fits+preview'), of('native')),
+      drawnOverNative: ratio(of('drawn'), of('native')),
+      workerOverNative: ratio(of('drawn+worker'), of('native')),
+      workerOverDrawn: ratio(of('drawn+worker'), of('drawn')),
     };
     const result = {
       measuredAt: new Date().toISOString(),
@@ -232,13 +240,21 @@ async function main(): Promise<void> {
           round(s.stageFps),
           round(s.previewFps),
         ]),
-      )}\n\n${formatTable(
-        ['canvas / native', 'canvas+preview / native', 'canvas+preview / canvas'],
+      )}\n\nMain-thread time beside native (the camera already fits: ≤ 1.15)\n\n${formatTable(
+        [
+          'fits / native',
+          'fits+preview / native',
+          'drawn / native',
+          'drawn+worker / native',
+          'worker / page',
+        ],
         [
           [
-            round(ratios.canvasOverNative, 2),
-            round(ratios.previewOverNative, 2),
-            round(ratios.previewOverCanvas, 2),
+            round(ratios.fitsOverNative, 2),
+            round(ratios.fitsPreviewOverNative, 2),
+            round(ratios.drawnOverNative, 2),
+            round(ratios.workerOverNative, 2),
+            round(ratios.workerOverDrawn, 2),
           ],
         ],
       )}\n\nMachine: ${result.machine.before.cores} cores, 1-min load ${result.machine.before.loadAverage1m} → ${result.machine.after.loadAverage1m}; run ${Math.round(result.runSeconds)} s\nWritten to ${file}\n`,

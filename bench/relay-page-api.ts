@@ -98,11 +98,17 @@ export interface RelayPageApi {
 }
 
 /** How the orientation benchmark's page publishes its camera. */
-export type OrientationPipeline = 'native' | 'canvas' | 'canvas+preview';
+/**
+ * How the orientation benchmark publishes its 1280 × 720 camera: the raw track without the stage ("native");
+ * through the stage in landscape mode, where the camera already fits ("fits", "fits+preview" with the local
+ * preview); through the stage in portrait mode, which draws the picture into a 720 × 1280 frame, on the page's
+ * canvas ("drawn") or in a worker ("drawn+worker").
+ */
+export type OrientationPipeline = 'native' | 'fits' | 'fits+preview' | 'drawn' | 'drawn+worker';
 
 export interface OrientationRequest extends PublishRequest {
   pipeline: OrientationPipeline;
-  /** Local preview height for "canvas+preview". */
+  /** Local preview height for "fits+preview". */
   previewHeight: number;
 }
 

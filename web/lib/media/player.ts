@@ -11,7 +11,7 @@ import {
   type SessionRules,
   type StatusCallback,
 } from './session-keeper.js';
-import type { MediaSession } from './signalling.js';
+import { type MediaSession, prepareReceiver } from './signalling.js';
 import { STATUS } from './texts.js';
 
 /** Statistics sampling interval, in milliseconds. */
@@ -22,6 +22,8 @@ export const PLAYER_DISCONNECT_GRACE_MS = 2500;
 export const PLAYER_WAIT_MS = 3000;
 /** Longest time a change of source keeps the previous picture while the new source brings no frame, in ms. */
 export const PLAYER_SWITCH_HOLD_MS = 3000;
+/** Longest time a spare peer connection waits for its use before it is made anew, in milliseconds. */
+export const PLAYER_SPARE_MAX_AGE_MS = 60_000;
 /** Without a newly decoded frame for longer than this the player reconnects (screens included). */
 export const PLAYER_STALL_RECONNECT_MS = 8000;
 export const PLAYER_BASE_DELAY_MS = 500;
@@ -72,6 +74,13 @@ export interface PlayerOptions extends SessionKeeperOptions {
   standby?: HTMLVideoElement;
   /** Told which element presents now and which stands by, after every trade. */
   onPresent?: (front: HTMLVideoElement, standby: HTMLVideoElement) => void;
+  /**
+   * Keep one receiving peer connection ready (offer set, candidates gathered) while playing, so that the next
+   * session does not wait for its making; default false.
+   */
+  spare?: boolean;
+  /** Makes a spare peer connection; default `prepareReceiver`. */
+  prepare?: () => Promise<RTCPeerConnection>;
 }
 
 const PLAYER_RULES: SessionRules = Object.freeze({
@@ -115,6 +124,10 @@ export class Player extends SessionKeeper {
   /** True once the front element presents frames of the current attempt. */
   private live = false;
   private held: HeldPicture | null = null;
+  private spare: RTCPeerConnection | null = null;
+  private spareTimer: ReturnType<typeof setTimeout> | null = null;
+  private preparing = false;
+  private readonly prepare: (() => Promise<RTCPeerConnection>) | null;
   private readonly onPresent: (front: HTMLVideoElement, standby: HTMLVideoElement) => void;
 
   constructor(
@@ -129,6 +142,7 @@ export class Player extends SessionKeeper {
     this.target = video;
     this.standby = options.standby ?? null;
     this.onPresent = options.onPresent ?? (() => {});
+    this.prepare = options.spare ? (options.prepare ?? (() => prepareReceiver())) : null;
     for (const element of [video, this.standby]) {
       if (!element) continue;
       element.autoplay = true;
@@ -163,6 +177,7 @@ export class Player extends SessionKeeper {
 
   /** Stops playing and forgets the source. */
   close(): void {
+    this.dropSpare();
     this.release(false);
     this.reset();
     this.sourceId = null;
@@ -185,6 +200,7 @@ export class Player extends SessionKeeper {
     return {
       sourceId: this.sourceId,
       token: this.token,
+      peer: this.takeSpare(),
       onTrack: (event) => this.handleTrack(generation, event),
     };
   }
@@ -258,6 +274,50 @@ export class Player extends SessionKeeper {
     }
     this.live = true;
     this.report(STATUS.receiving);
+    // The next session's peer connection is made now, while nothing waits for it.
+    this.prepareSpare();
+  }
+
+  private prepareSpare(): void {
+    if (!this.prepare || this.spare || this.preparing) return;
+    this.preparing = true;
+    this.prepare().then(
+      (pc) => {
+        this.preparing = false;
+        // A player that stopped playing meanwhile keeps none.
+        if (!this.sourceId || this.spare) {
+          pc.close();
+          return;
+        }
+        this.spare = pc;
+        this.spareTimer = setTimeout(() => {
+          this.dropSpare();
+          if (this.sourceId) this.prepareSpare();
+        }, PLAYER_SPARE_MAX_AGE_MS);
+      },
+      () => {
+        this.preparing = false; // the next session makes its own
+      },
+    );
+  }
+
+  /** The spare peer connection, handed over once (none when there is none or it was closed). */
+  private takeSpare(): RTCPeerConnection | null {
+    const pc = this.spare;
+    this.spare = null;
+    this.dropSpare();
+    if (pc && pc.signalingState !== 'have-local-offer') {
+      pc.close();
+      return null;
+    }
+    return pc;
+  }
+
+  private dropSpare(): void {
+    if (this.spareTimer !== null) clearTimeout(this.spareTimer);
+    this.spareTimer = null;
+    this.spare?.close();
+    this.spare = null;
   }
 
   private handleTrack(generation: number, event: RTCTrackEvent): void {

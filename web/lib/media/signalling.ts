@@ -50,6 +50,8 @@ export interface ConnectRequest {
   onConnection?: (state: RTCPeerConnectionState) => void;
   /** Gets a status while the session keeps waiting: "No local network address found yet…" after 2000 ms. */
   onWaiting?: (status: string) => void;
+  /** A receiving peer connection from `prepareReceiver` (ignored when publishing): its offer goes out at once. */
+  peer?: RTCPeerConnection | null;
   /** Peer connection factory; default `new RTCPeerConnection(configuration)`. */
   createPeerConnection?: (configuration: RTCConfiguration) => RTCPeerConnection;
   /** HTTP client; default the page's `fetch`. */
@@ -140,7 +142,8 @@ export async function connectMedia(request: ConnectRequest): Promise<MediaSessio
   const origin = request.origin ?? globalThis.location.origin;
   if (!request.createPeerConnection && !hasWebRtc()) throw new MediaUnsupportedError();
   const create = request.createPeerConnection ?? ((configuration) => new RTCPeerConnection(configuration));
-  const pc = create({ ...PEER_CONFIGURATION });
+  const prepared = !stream && request.peer ? request.peer : null;
+  const pc = prepared ?? create({ ...PEER_CONFIGURATION });
   const session = new Session(pc, token, fetcher);
 
   if (signal) {
@@ -153,11 +156,12 @@ export async function connectMedia(request: ConnectRequest): Promise<MediaSessio
 
   try {
     if (signal?.aborted) throw cancellationError();
-    if (stream) addSendingTracks(pc, stream, profile ?? null, request.bitrate ?? DEFAULT_BITRATE);
-    else addReceivingTransceivers(pc);
-
-    await pc.setLocalDescription(await pc.createOffer());
-    await gather(pc, { signal: session.requests.signal, onWaiting: request.onWaiting });
+    if (!prepared) {
+      if (stream) addSendingTracks(pc, stream, profile ?? null, request.bitrate ?? DEFAULT_BITRATE);
+      else addReceivingTransceivers(pc);
+      await pc.setLocalDescription(await pc.createOffer());
+      await gather(pc, { signal: session.requests.signal, onWaiting: request.onWaiting });
+    }
     if (pc.signalingState === 'closed') throw new Error(MEDIA_ERRORS.closed);
 
     session.timer = setTimeout(() => session.requests.abort(), ANSWER_TIMEOUT_MS);
@@ -192,6 +196,27 @@ export async function connectMedia(request: ConnectRequest): Promise<MediaSessio
     return session;
   } catch (error) {
     session.close();
+    throw error;
+  }
+}
+
+/**
+ * A receiving peer connection made ahead of need, as `connectMedia` makes one: its offer set and its candidates
+ * gathered, so that a session on it (`peer`) sends its offer at once. Closed again when it fails.
+ */
+export async function prepareReceiver(
+  createPeerConnection: (configuration: RTCConfiguration) => RTCPeerConnection = (configuration) =>
+    new RTCPeerConnection(configuration),
+): Promise<RTCPeerConnection> {
+  if (!hasWebRtc()) throw new MediaUnsupportedError();
+  const pc = createPeerConnection({ ...PEER_CONFIGURATION });
+  try {
+    addReceivingTransceivers(pc);
+    await pc.setLocalDescription(await pc.createOffer());
+    await gather(pc);
+    return pc;
+  } catch (error) {
+    pc.close();
     throw error;
   }
 }

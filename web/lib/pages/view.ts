@@ -120,6 +120,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
     {
       ...options.player,
       standby,
+      spare: true,
       // Only the front element may be heard; the one standing by plays muted until it comes to the front.
       onPresent: (shown, waiting) => {
         shown.classList.remove('standby');

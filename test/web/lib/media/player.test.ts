@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaMetrics } from '../../../../web/lib/media/metrics.js';
 import { displayRates, nextPlayerDelay, Player, presentedSince } from '../../../../web/lib/media/player.js';
 import type { ConnectRequest, MediaSession } from '../../../../web/lib/media/signalling.js';
-import { FakeSession, FakeTrack, settle } from './fake-webrtc.js';
+import { FakePeerConnection, FakeSession, FakeTrack, settle } from './fake-webrtc.js';
 
 const SOURCE = '0b7f3a52-1c2d-4e5f-8a9b-0c1d2e3f4a5b';
 const OTHER = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
@@ -137,12 +137,26 @@ function switching() {
   };
   const [first, second] = [element(), element()];
   const presents: HTMLVideoElement[] = [];
+  // Spare peer connections: each one made is kept here, with its state.
+  const spares: FakePeerConnection[] = [];
+  const prepare = async () => {
+    const pc = new FakePeerConnection({});
+    pc.signalingState = 'have-local-offer';
+    spares.push(pc);
+    return pc as unknown as RTCPeerConnection;
+  };
   const player = new Player(
     first,
     'TOKEN',
     (status, retry) => statuses.push(retry ? `${status} [${retry.seconds} s]` : status),
     () => {},
-    { connect: connector.connect, standby: second, onPresent: (front) => presents.push(front) },
+    {
+      connect: connector.connect,
+      standby: second,
+      onPresent: (front) => presents.push(front),
+      spare: true,
+      prepare,
+    },
   );
   /** Connects the newest attempt and hands it a video track. */
   const open = async () => {
@@ -162,7 +176,7 @@ function switching() {
     statuses.length = 0;
     return session;
   };
-  return { statuses, connector, player, first, second, presents, open, frame, live };
+  return { statuses, connector, player, first, second, presents, open, frame, live, spares };
 }
 
 describe('Player switching with a standby element', () => {
@@ -199,6 +213,36 @@ describe('Player switching with a standby element', () => {
     frame(first);
     expect(player.front).toBe(first);
     expect(next.closed).toBe(true);
+  });
+
+  it('hands a spare peer connection, made after the first frame, to the next session, and makes another', async () => {
+    const { connector, player, second, open, frame, live, spares } = switching();
+    expect(spares).toEqual([]);
+    await live();
+    // The first session made its own; the spare is made once its first frame is shown.
+    expect(connector.calls[0]!.request.peer).toBeNull();
+    await settle();
+    expect(spares).toHaveLength(1);
+    player.setSource(OTHER, true);
+    expect(connector.last().request.peer).toBe(spares[0]);
+    const next = await open();
+    frame(second);
+    await settle();
+    expect(spares).toHaveLength(2);
+    expect(spares[1]!.signalingState).toBe('have-local-offer');
+    // An unused spare is made anew after 60000 ms (while the session keeps decoding frames); closing the
+    // player closes it and makes no more.
+    for (let elapsed = 1; elapsed <= 60; elapsed++) {
+      next.setFrames('inbound', elapsed * 30);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(spares).toHaveLength(3);
+    expect(spares[1]!.signalingState).toBe('closed');
+    player.close();
+    expect(spares[2]!.signalingState).toBe('closed');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(spares).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('lets the picture go when the next source fails, showing why, and retries on the front element', async () => {

@@ -11,6 +11,7 @@ import {
   FakePeerConnection,
   FakeStream,
   FakeTrack,
+  FakeTransceiver,
   settle,
 } from './fake-webrtc.js';
 
@@ -163,6 +164,24 @@ describe('connectMedia', () => {
     const error = await connectMedia(request({ fetch: fn })).catch((e) => e);
     expect(error.message).toBe(`Media connection failed (404). ${body.slice(0, 200)}`);
     expect(lastPc().signalingState).toBe('closed');
+  });
+
+  it('sends the offer of a prepared receiving peer connection as it is, without making another', async () => {
+    const { fn, calls } = fakeFetch(answered());
+    const peer = new FakePeerConnection({});
+    peer.gatherAtOnce = false;
+    peer.transceivers.push(new FakeTransceiver('video', { direction: 'recvonly' }, null));
+    peer.localDescription = {
+      type: 'offer',
+      sdp: 'v=0 prepared\na=candidate:1 1 udp 1 10.0.0.2 5000 typ host',
+    };
+    peer.signalingState = 'have-local-offer';
+    const session = await connectMedia(request({ fetch: fn, peer: peer as unknown as RTCPeerConnection }));
+    expect(session.pc).toBe(peer);
+    expect(FakePeerConnection.created).toEqual([peer]);
+    expect(peer.transceivers).toHaveLength(1);
+    expect(calls[0]!.init.body).toBe('v=0 prepared\na=candidate:1 1 udp 1 10.0.0.2 5000 typ host');
+    expect(peer.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' });
   });
 
   it('keeps a relative location as an absolute URL and sends exactly one DELETE on close', async () => {
