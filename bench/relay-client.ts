@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Audio, PeerConnection, type Track, Video } from 'node-datachannel';
 import { releaseOnClose } from '../relay/peer.js';
 import { freePort } from '../server/media/free-port.js';
+import { until } from '../test/support/until.js';
 
 const MAIN = fileURLToPath(new URL('../relay/main.js', import.meta.url));
 const USER = 'bench';
@@ -92,26 +93,24 @@ export async function startBenchRelay(path: string): Promise<BenchRelay> {
         child.kill('SIGTERM');
       }),
   };
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      await relay.api('/v3/paths/list');
-      return relay;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error('The relay did not start.');
+  const answers = (): Promise<boolean> =>
+    relay.api('/v3/paths/list').then(
+      () => true,
+      () => false,
+    );
+  await until(answers, { timeoutMs: 5000, everyMs: 50 }).catch(() => {
+    throw new Error('The relay did not start.');
+  });
+  return relay;
 }
 
 /** Waits until the relay lists a ready path (the publisher's tracks flow). */
 export async function waitReady(relay: BenchRelay, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
+  const ready = async (): Promise<boolean> => {
     const list = (await relay.api('/v3/paths/list')) as { items: { ready: boolean }[] };
-    if (list.items[0]?.ready) return;
-    if (Date.now() > deadline) throw new Error('The path did not become ready.');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+    return list.items[0]?.ready === true;
+  };
+  await until(ready, { what: 'the path to become ready', timeoutMs: ms, everyMs: 50 });
 }
 
 function rtp(
@@ -195,12 +194,10 @@ export class BenchPeer {
     return peer;
   }
 
-  async connected(ms = 5000): Promise<void> {
-    const deadline = Date.now() + ms;
-    while (!this.states.includes('connected')) {
-      if (Date.now() > deadline) throw new Error(`not connected: ${this.states.join(', ')}`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+  connected(ms = 5000): Promise<void> {
+    return until(() => this.states.includes('connected'), { timeoutMs: ms, everyMs: 10 }).catch(() => {
+      throw new Error(`not connected: ${this.states.join(', ')}`);
+    });
   }
 
   /** Sends one frame of `bytes` (FU-A fragments of 1100 bytes); a keyframe when one was asked for. */

@@ -98,6 +98,8 @@ export class NackGenerator {
       return entry.requests > 0 ? 'repair' : 'late';
     }
     if (delta > this.maxGap) {
+      // Too much is gone to ask for (an outage, or a new numbering): the caller asks for a keyframe instead.
+      this.givenUpCount += this.missing.size + 1;
       this.missing.clear();
     } else {
       for (let i = 1; i < delta; i++) {

@@ -9,6 +9,8 @@ export const INTERNAL_ERROR = 'The host could not complete this request.';
 export const JOIN_LINK_EXPIRED = 'This join link has expired. Scan the QR code on the host again.';
 export const CHOOSE_PAIRING_KIND = 'Choose camera, screen, or receiver.';
 export const INVALID_DEVICE_IDENTITY = 'Invalid device identity.';
+export const TOO_MANY_SOURCES =
+  'This host already has 256 sources. Remove unused sources in the control room.';
 export const CHOOSE_ONE_VIEW = 'Choose exactly one output or source.';
 export const VIEW_NOT_FOUND = 'Output or source not found.';
 export const SOURCE_NOT_FOUND = 'Source not found.';

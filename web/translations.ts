@@ -257,6 +257,12 @@ const PAGES: TranslationTable = {
   'Open source': ['打开信号源', '開啟訊號源'],
   'Copy link': ['复制链接', '複製連結'],
   Remove: ['移除', '移除'],
+  'Remove unavailable sources': ['移除不可用的信号源', '移除無法使用的訊號源'],
+  'Remove {count} sources that are neither connected nor on an output?': [
+    '要移除 {count} 个既未连接也未用于任何输出的信号源吗？',
+    '要移除 {count} 個既未連線也未用於任何輸出的訊號源嗎？',
+  ],
+  '{count} sources removed': ['已移除 {count} 个信号源', '已移除 {count} 個訊號源'],
   'Disconnect {name}? Outputs using it will become unassigned.': [
     '要断开 {name} 吗？使用它的输出将变为未分配。',
     '要中斷 {name} 嗎？使用它的輸出將變為未指派。',
@@ -724,6 +730,10 @@ const HOST_MESSAGES: TranslationTable = {
   ],
   'Choose camera, screen, or receiver.': ['请选择摄像头、屏幕或接收端。', '請選擇相機、螢幕或接收端。'],
   'Invalid device identity.': ['设备标识无效。', '裝置識別碼無效。'],
+  'This host already has 256 sources. Remove unused sources in the control room.': [
+    '此主机已有 256 个信号源。请在控制室中移除不用的信号源。',
+    '此主機已有 256 個訊號源。請在控制室中移除不用的訊號源。',
+  ],
   'Choose exactly one output or source.': ['请恰好选择一个输出或信号源。', '請恰好選擇一個輸出或訊號源。'],
   'Output or source not found.': ['找不到该输出或信号源。', '找不到該輸出或訊號源。'],
   'Source not found.': ['找不到该信号源。', '找不到該訊號源。'],

@@ -252,6 +252,23 @@ export function apiRoutes(host: RouteServices): Route[] {
       },
     },
     {
+      methods: ['POST'],
+      path: '/api/sources/remove-unavailable',
+      handle({ authorize, response }) {
+        authorize(true);
+        // Removed sources have no open publisher socket; a session that still holds one is closed all the same.
+        const { removed } = host.store.batch(() => {
+          const result = host.store.removeUnavailableSources();
+          for (const session of result.sessions) {
+            host.events()?.closeSession(session, REMOVED_CLOSE_CODE, REMOVED_CLOSE_REASON);
+          }
+          return result;
+        });
+        send(response, 200, { removed: removed.length });
+        return true;
+      },
+    },
+    {
       methods: ['PATCH', 'DELETE'],
       path: new RegExp(`^/api/sources/(${UUID_PATTERN})$`),
       async handle({ authorize, request, response, params }) {

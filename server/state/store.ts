@@ -20,6 +20,7 @@ import {
   JOIN_LINK_EXPIRED,
   OUTPUT_NOT_FOUND,
   SOURCE_NOT_FOUND,
+  TOO_MANY_SOURCES,
   VIEW_NOT_FOUND,
 } from '../messages.js';
 import { VERSION } from '../version.js';
@@ -47,6 +48,8 @@ export type RelayReport = Pick<RelayStatus, 'running' | 'error'> & Partial<Relay
 
 /** A delivery record counts in the snapshot while it is younger than this. */
 export const DELIVERY_FRESH_MS = 10_000;
+/** Most sources a host keeps: a new device beyond them is refused, a known one still gets its source back. */
+export const MAX_SOURCES = 256;
 
 /** What a device pairs as. */
 export type PairingKind = SourceKind | 'receiver';
@@ -319,6 +322,8 @@ export class Store {
       }
     }
 
+    // The message names the figure, so it and the limit change together.
+    if (this.sources.size >= MAX_SOURCES) throw new HttpError(429, TOO_MANY_SOURCES);
     const number = this.#nextSourceNumber;
     if (number >= Number.MAX_SAFE_INTEGER) {
       // The next number could not be saved in a form that the host would load again.
@@ -482,6 +487,39 @@ export class Store {
     }
     this.#announce();
     return removed;
+  }
+
+  /**
+   * Removes, in one write of sources.json, every source that is neither connected nor routed to an output, with
+   * its device binding, its sessions (publishers' and link sessions bound to it) and its delivery records.
+   * Returns the removed sources' ids and publisher sessions (whose sockets the caller closes, inside a `batch`).
+   */
+  removeUnavailableSources(): { removed: string[]; sessions: SessionRecord[] } {
+    const routed = new Set([...this.outputs.values()].map((output) => output.sourceId));
+    const removed = [...this.sources.values()]
+      .filter((source) => !source.connected && !routed.has(source.id))
+      .map((source) => source.id);
+    if (removed.length === 0) return { removed, sessions: [] };
+    const gone = new Set(removed);
+    const sources = new Map([...this.sources].filter(([id]) => !gone.has(id)));
+    const devices = new Map([...this.devices].filter(([id]) => !gone.has(id)));
+    this.saveSources(sources, devices);
+    for (const id of removed) {
+      this.sources.delete(id);
+      this.devices.delete(id);
+    }
+    const sessions: SessionRecord[] = [];
+    for (const [token, session] of this.sessions) {
+      const sourceId = session.sourceId ?? session.view?.sourceId;
+      if (sourceId === undefined || !gone.has(sourceId)) continue;
+      if (session.role === 'publisher') sessions.push(session);
+      this.sessions.delete(token);
+    }
+    for (const [id, delivery] of this.deliveries) {
+      if (gone.has(delivery.sourceId)) this.deliveries.delete(id);
+    }
+    this.#announce();
+    return { removed, sessions };
   }
 
   /** An event socket authenticated with `session`: the session and its source (a publisher's) are connected. */

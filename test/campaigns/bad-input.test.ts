@@ -178,6 +178,8 @@ describe('failed saves', () => {
     ['POST', '/api/pair', () => undefined, 'camera'],
     ['PATCH', '/api/source', (r) => r.tokens.publisher, { name: 'Never renamed' }],
     ['DELETE', '/api/sources/{source}', (r) => r.tokens.admin, undefined],
+    // Source B's publisher has no socket open and no output follows B: it is unavailable.
+    ['POST', '/api/sources/remove-unavailable', (r) => r.tokens.admin, {}],
   ];
 
   it.each(CHANGES)(

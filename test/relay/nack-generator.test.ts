@@ -56,13 +56,15 @@ describe('NackGenerator', () => {
     expect(byAge.takeGivenUp()).toBe(1);
   });
 
-  it('counts across the sequence wrap and treats a huge jump as a restart', () => {
+  it('counts across the sequence wrap and gives up on a jump too wide to ask for', () => {
     const nacks = new NackGenerator({ maxGap: 500 });
     nacks.onPacket(65534, 0);
     nacks.onPacket(1, 0);
     expect(nacks.due(0)).toEqual([65535, 0]);
+    nacks.takeGivenUp();
     nacks.onPacket(20000, 5);
     expect(nacks.pending).toBe(0);
+    expect(nacks.takeGivenUp()).toBeGreaterThan(0);
     nacks.onPacket(19990, 6);
     expect(nacks.due(6)).toEqual([]);
   });

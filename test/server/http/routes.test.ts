@@ -368,6 +368,23 @@ describe('sources', () => {
     expect(host.store.sources.get(back.sourceId)?.number).toBe(3);
   });
 
+  it('removes the sources that are neither connected nor routed, for the admin alone', async () => {
+    const idle = await pair('camera', 'camera-device-0011');
+    const routed = await pair('screen', 'camera-device-0012');
+    const [output] = [...host.store.outputs.values()];
+    host.store.updateOutput(output!.id, { sourceId: routed.sourceId });
+    const path = '/api/sources/remove-unavailable';
+    const refused = await call(host, { method: 'POST', path, token: idle.token, body: {} });
+    expect(refused).toMatchObject({ status: 401, json: { error: 'Host access is required.' } });
+    expect(host.store.sources.has(idle.sourceId)).toBe(true);
+    const answer = await call(host, { method: 'POST', path, token: admin, body: {} });
+    expect(answer).toMatchObject({ status: 200 });
+    expect(answer.json.removed).toBeGreaterThanOrEqual(1);
+    expect(host.store.sources.has(idle.sourceId)).toBe(false);
+    expect(host.store.sources.has(routed.sourceId)).toBe(true);
+    expect((await call(host, { method: 'POST', path, token: admin, body: {} })).json).toEqual({ removed: 0 });
+  });
+
   it('closes the removed source publisher sockets with 4003 before the broadcast', async () => {
     const camera = await pair('camera', 'camera-device-0006');
     const sessionId = host.store.sessions.get(camera.token)!.id;

@@ -15,9 +15,10 @@ import {
   JOIN_LINK_EXPIRED,
   OUTPUT_NOT_FOUND,
   SOURCE_NOT_FOUND,
+  TOO_MANY_SOURCES,
   VIEW_NOT_FOUND,
 } from '../../../server/messages.js';
-import { type DeliveryRecord, Store } from '../../../server/state/store.js';
+import { type DeliveryRecord, MAX_SOURCES, Store } from '../../../server/state/store.js';
 
 const PHONE = 'phone-0123456789abcdef';
 const LAPTOP = 'laptop-0123456789abcdef';
@@ -557,6 +558,75 @@ describe('outputs', () => {
     store.removeOutput(id!);
     expect(store.outputs.size).toBe(0);
     expect(file('outputs.json')).toBe('[]');
+  });
+});
+
+describe('a full host', () => {
+  const device = (index: number) => `device-${String(index).padStart(12, '0')}`;
+
+  it('refuses a new device beyond 256 sources and changes nothing, while known devices and receivers pair', () => {
+    const store = open();
+    const first = pairCamera(store, device(0));
+    for (let index = 1; index < MAX_SOURCES; index++) pairCamera(store, device(index));
+    expect(store.sources.size).toBe(256);
+    const saved = contents();
+    const sessions = store.sessions.size;
+    for (const kind of ['camera', 'screen'] as const) {
+      const error = httpError(() => store.pair({ joinToken: store.joinToken, kind, deviceId: device(999) }));
+      expect([error.status, error.message]).toEqual([429, TOO_MANY_SOURCES]);
+    }
+    expect([contents(), store.sessions.size, store.nextSourceNumber]).toEqual([saved, sessions, 257]);
+    // The same identity and kind get their source back, through a new session after a restart as well.
+    expect(pairCamera(store, device(0))).toEqual(first);
+    const restarted = open();
+    expect(pairCamera(restarted, device(0)).sourceId).toBe(first.sourceId);
+    expect(
+      restarted.pair({ joinToken: restarted.joinToken, kind: 'receiver', deviceId: device(999) }).role,
+    ).toBe('viewer');
+  });
+
+  it('removes every source neither connected nor routed in one write, with its sessions and deliveries', () => {
+    const store = open();
+    const live = pairCamera(store, device(1));
+    const routed = pairCamera(store, device(2));
+    const idle = pairCamera(store, device(3));
+    const screen = store.pair({ joinToken: store.joinToken, kind: 'screen', deviceId: device(4) });
+    store.markConnected(store.sessions.get(live.token)!);
+    const [output] = [...store.outputs.values()];
+    store.updateOutput(output!.id, { sourceId: routed.sourceId });
+    const link = store.viewerLink({ sourceId: idle.sourceId });
+    store.recordDelivery({
+      id: 'window',
+      outputId: null,
+      sourceId: idle.sourceId!,
+      metrics: metrics({}),
+      reportedAt: now,
+    });
+    const saved = file('outputs.json');
+    let writes = 0;
+    const write = store.saveSources.bind(store);
+    store.saveSources = (...args) => {
+      writes += 1;
+      write(...args);
+    };
+    let announced = 0;
+    store.onChange(() => (announced += 1));
+
+    const { removed, sessions } = store.removeUnavailableSources();
+    expect(removed).toEqual([idle.sourceId, screen.sourceId]);
+    expect(sessions.map((session) => session.sourceId)).toEqual([idle.sourceId, screen.sourceId]);
+    expect([writes, announced]).toEqual([1, 1]);
+    expect([...store.sources.keys()]).toEqual([live.sourceId, routed.sourceId]);
+    for (const token of [idle.token, screen.token, link.token]) expect(store.authenticate(token)).toBeNull();
+    expect(store.deliveries.size).toBe(0);
+    expect(file('outputs.json')).toBe(saved);
+    expect(JSON.parse(file('sources.json'))).toMatchObject({
+      nextNumber: 5,
+      sources: [{ deviceId: device(1) }, { deviceId: device(2) }],
+    });
+    // Nothing left to remove: no write, no announcement.
+    expect(store.removeUnavailableSources()).toEqual({ removed: [], sessions: [] });
+    expect([writes, announced]).toEqual([1, 1]);
   });
 });
 

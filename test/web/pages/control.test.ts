@@ -367,6 +367,31 @@ describe('sources', () => {
     expect(host.seen(`DELETE /api/sources/${camera.id}`)).toHaveLength(1);
   });
 
+  test('"Remove unavailable sources" counts them in its question and removes them in one request', async () => {
+    const { host } = await start();
+    host.on('POST /api/sources/remove-unavailable', { json: { removed: 2 } });
+    const live = source({ connected: true });
+    const routed = source({ connected: false });
+    const gone = [source({ connected: false }), source({ connected: false, kind: 'screen' })];
+    await pushState(
+      snapshot({ sources: [live, routed, ...gone], outputs: [output({ sourceId: routed.id })] }),
+    );
+    const action = buttonNamed('Remove unavailable sources', document.body);
+    expect(action.disabled).toBe(false);
+    await click(action);
+    let dialog = document.querySelector('dialog')!;
+    expect(text('p', dialog)).toBe('Remove 2 sources that are neither connected nor on an output?');
+    await click(buttonNamed('Cancel', dialog));
+    expect(host.seen('POST /api/sources/remove-unavailable')).toHaveLength(0);
+    await click(action);
+    dialog = document.querySelector('dialog')!;
+    await click(buttonNamed('Remove', dialog));
+    expect(host.seen('POST /api/sources/remove-unavailable')).toHaveLength(1);
+    expect(document.getElementById('toast')?.textContent).toBe('2 sources removed');
+    await pushState(snapshot({ sources: [live, routed], outputs: [output({ sourceId: routed.id })] }));
+    expect(action.disabled).toBe(true);
+  });
+
   test('"Copy link" makes a new viewer link each time and copies it with the language', async () => {
     const host = standardHost();
     let made = 0;

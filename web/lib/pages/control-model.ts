@@ -152,6 +152,12 @@ export function roomSummary(state: Snapshot): RoomSummary {
   };
 }
 
+/** The sources that "Remove unavailable sources" removes: neither connected nor routed to an output. */
+export function unavailableSources(state: Pick<Snapshot, 'sources' | 'outputs'>): SourceRecord[] {
+  const routed = new Set(state.outputs.map((output) => output.sourceId));
+  return state.sources.filter((source) => !source.connected && !routed.has(source.id));
+}
+
 /** The relay badge: being restarted, running but not answering, restarted, ready, or unavailable. */
 export function relayBadge(state: Pick<Snapshot, 'relay'>): BadgeText {
   const { relay } = state;

@@ -51,6 +51,7 @@ import {
   sourceMeta,
   sourceOptionText,
   svgDataUrl,
+  unavailableSources,
 } from './control-model.js';
 import { mediaStatusPhrase } from './media-status.js';
 import {
@@ -497,6 +498,23 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
     el('h3', { text: 'Your first source starts here' }),
     el('p', { text: 'Connect a phone camera or share the presentation computer’s audience screen.' }),
   );
+  let latest: Snapshot | undefined;
+  // Sources of devices that are gone pile up over many shows; a host keeps at most 256.
+  const removeUnavailable = button(
+    'Remove unavailable sources',
+    async () => {
+      const count = latest ? unavailableSources(latest).length : 0;
+      if (count === 0) return;
+      const confirmed = await confirmRemoval(() =>
+        t('Remove {count} sources that are neither connected nor on an output?', { count }),
+      );
+      if (!confirmed) return;
+      const answer = await api<{ removed: number }>('/api/sources/remove-unavailable', token, {});
+      toast(() => t('{count} sources removed', { count: answer.removed }));
+    },
+    'button small subtle',
+  );
+  removeUnavailable.disabled = true;
   const patch = el(
     'div',
     { class: 'patch' },
@@ -505,6 +523,7 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
       { class: 'pane sources' },
       el('h2', {}, 'Sources ', sourceCount),
       el('p', { text: 'Screens and cameras on your network.' }),
+      removeUnavailable,
       sourceList,
       joinPanel,
     ),
@@ -567,6 +586,8 @@ export async function controlPage(options: ControlPageOptions = {}): Promise<voi
   await refreshJoin(info.address);
 
   const onState = (state: Snapshot) => {
+    latest = state;
+    removeUnavailable.disabled = unavailableSources(state).length === 0;
     const figures = roomSummary(state);
     sourceCount.replaceChildren(literal(figures.sources));
     outputCount.replaceChildren(literal(figures.outputs));
