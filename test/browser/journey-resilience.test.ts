@@ -102,6 +102,13 @@ describe.skipIf(!runnable)('when the host side fails', () => {
       expect(await camera.page.locator('#toast').textContent()).toBe(
         say('The host session ended. Open the current join link again.', language),
       );
+      // The same words stay at the top of the page, beside the host's badge, out of the long page's way.
+      const notice = camera.page.locator('.publisher-page > .publisher-top .notice-top');
+      expect(await notice.locator('.badge').textContent()).toBe(say('Host disconnected', language));
+      expect(await notice.locator('span:not(.badge *)').last().textContent()).toBe(
+        say('The host session ended. Open the current join link again.', language),
+      );
+      expect(await notice.isVisible()).toBe(true);
       expect(
         await camera.page.getByRole('button', { name: say('Start camera', language) }).isDisabled(),
       ).toBe(true);

@@ -3,7 +3,7 @@
 // screen awake and every 2000 ms tells the host (and the user) what is really being sent.
 import type { TelemetryMessage } from '../../../shared/wire.js';
 import { bridge, type CaptureChoice, type VantorellBridge } from '../bridge.js';
-import { api, button, type EventStatus, el, messageOf, pair, setText, t, toast } from '../common.js';
+import { api, badge, button, type EventStatus, el, messageOf, pair, setText, t, toast } from '../common.js';
 import { app, subscribe } from '../frame.js';
 import { rtpMetrics, type Stats } from '../media/metrics.js';
 import { cameraStream, type VideoKind, type VideoProfile, videoProfile } from '../media/profile.js';
@@ -255,7 +255,19 @@ class PublisherPage {
     this.applyControls();
     const shown = hostBadge(status);
     setBadge(this.form.hostBadge, shown.text, shown.state);
-    if (effect.toast) toast(effect.toast, true);
+    if (effect.toast) {
+      toast(effect.toast, true);
+      // The session is over for good: said at the top, where it stays in sight, beside the host's badge.
+      this.form.alerts.querySelector('.notice-top')?.remove();
+      this.form.alerts.prepend(
+        el(
+          'p',
+          { class: 'notice-top', role: 'alert' },
+          badge(shown.text, shown.state),
+          el('span', { text: effect.toast }),
+        ),
+      );
+    }
   }
 
   /** Starts a capture and publishes it; any failure of a current start stops the capture and is passed on. */
