@@ -75,8 +75,8 @@ export interface PlayerOptions extends SessionKeeperOptions {
   /** Told which element presents now and which stands by, after every trade. */
   onPresent?: (front: HTMLVideoElement, standby: HTMLVideoElement) => void;
   /**
-   * Keep one receiving peer connection ready (offer set, candidates gathered) while playing, so that the next
-   * session does not wait for its making; default false.
+   * Keep one receiving peer connection ready (offer set, candidates gathered) from the start until `close`, so
+   * that a session does not wait for its making; default false.
    */
   spare?: boolean;
   /** Makes a spare peer connection; default `prepareReceiver`. */
@@ -127,6 +127,7 @@ export class Player extends SessionKeeper {
   private spare: RTCPeerConnection | null = null;
   private spareTimer: ReturnType<typeof setTimeout> | null = null;
   private preparing = false;
+  private closed = false;
   private readonly prepare: (() => Promise<RTCPeerConnection>) | null;
   private readonly onPresent: (front: HTMLVideoElement, standby: HTMLVideoElement) => void;
 
@@ -143,6 +144,8 @@ export class Player extends SessionKeeper {
     this.standby = options.standby ?? null;
     this.onPresent = options.onPresent ?? (() => {});
     this.prepare = options.spare ? (options.prepare ?? (() => prepareReceiver())) : null;
+    // The first session need not wait for its peer connection either: it is made while the page starts.
+    this.prepareSpare();
     for (const element of [video, this.standby]) {
       if (!element) continue;
       element.autoplay = true;
@@ -165,6 +168,7 @@ export class Player extends SessionKeeper {
     const id = sourceId || null;
     const isReady = Boolean(ready);
     if (id === this.sourceId && isReady === this.ready) return;
+    this.closed = false;
     if (id && isReady && this.standby && (this.held || this.live)) this.hold(this.standby);
     else this.release(false);
     this.reset();
@@ -177,6 +181,7 @@ export class Player extends SessionKeeper {
 
   /** Stops playing and forgets the source. */
   close(): void {
+    this.closed = true;
     this.dropSpare();
     this.release(false);
     this.reset();
@@ -279,20 +284,20 @@ export class Player extends SessionKeeper {
   }
 
   private prepareSpare(): void {
-    if (!this.prepare || this.spare || this.preparing) return;
+    if (!this.prepare || this.spare || this.preparing || this.closed) return;
     this.preparing = true;
     this.prepare().then(
       (pc) => {
         this.preparing = false;
-        // A player that stopped playing meanwhile keeps none.
-        if (!this.sourceId || this.spare) {
+        // A player closed meanwhile keeps none.
+        if (this.closed || this.spare) {
           pc.close();
           return;
         }
         this.spare = pc;
         this.spareTimer = setTimeout(() => {
           this.dropSpare();
-          if (this.sourceId) this.prepareSpare();
+          this.prepareSpare();
         }, PLAYER_SPARE_MAX_AGE_MS);
       },
       () => {
