@@ -93,15 +93,15 @@ export async function startBenchRelay(path: string): Promise<BenchRelay> {
         child.kill('SIGTERM');
       }),
   };
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      await relay.api('/v3/paths/list');
-      return relay;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error('The relay did not start.');
+  const answers = (): Promise<boolean> =>
+    relay.api('/v3/paths/list').then(
+      () => true,
+      () => false,
+    );
+  await until(answers, { timeoutMs: 5000, everyMs: 50 }).catch(() => {
+    throw new Error('The relay did not start.');
+  });
+  return relay;
 }
 
 /** Waits until the relay lists a ready path (the publisher's tracks flow). */

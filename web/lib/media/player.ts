@@ -80,8 +80,8 @@ export interface PlayerOptions extends SessionKeeperOptions {
   /** Told which element presents now and which stands by, after every trade. */
   onPresent?: (front: HTMLVideoElement, standby: HTMLVideoElement) => void;
   /**
-   * Keep one receiving peer connection ready (offer set, candidates gathered) while playing, so that the next
-   * session does not wait for its making; default false.
+   * Keep one receiving peer connection ready (offer set, candidates gathered) from the start until `close`, so
+   * that a session does not wait for its making; default false.
    */
   spare?: boolean;
   /** Makes a spare peer connection; default `prepareReceiver`. */
@@ -132,6 +132,7 @@ export class Player extends SessionKeeper {
   private spare: RTCPeerConnection | null = null;
   private spareTimer: ReturnType<typeof setTimeout> | null = null;
   private preparing = false;
+  private closed = false;
   private readonly prepare: (() => Promise<RTCPeerConnection>) | null;
   private readonly onPresent: (front: HTMLVideoElement, standby: HTMLVideoElement) => void;
 
@@ -148,6 +149,8 @@ export class Player extends SessionKeeper {
     this.standby = options.standby ?? null;
     this.onPresent = options.onPresent ?? (() => {});
     this.prepare = options.spare ? (options.prepare ?? (() => prepareReceiver())) : null;
+    // The first session need not wait for its peer connection either: it is made while the page starts.
+    this.prepareSpare();
     for (const element of [video, this.standby]) {
       if (!element) continue;
       element.autoplay = true;
@@ -171,6 +174,7 @@ export class Player extends SessionKeeper {
     const id = sourceId || null;
     const isReady = Boolean(ready);
     if (id === this.sourceId && isReady === this.ready) return;
+    this.closed = false;
     const dropped = id !== null && id === this.sourceId && !isReady && this.live;
     if (dropped && this.standby) this.hold(this.standby, PLAYER_DROP_HOLD_MS);
     else if (id && isReady && this.standby && (this.held || this.live)) this.hold(this.standby);
@@ -185,6 +189,7 @@ export class Player extends SessionKeeper {
 
   /** Stops playing and forgets the source. */
   close(): void {
+    this.closed = true;
     this.dropSpare();
     this.release(false);
     this.reset();
@@ -287,20 +292,20 @@ export class Player extends SessionKeeper {
   }
 
   private prepareSpare(): void {
-    if (!this.prepare || this.spare || this.preparing) return;
+    if (!this.prepare || this.spare || this.preparing || this.closed) return;
     this.preparing = true;
     this.prepare().then(
       (pc) => {
         this.preparing = false;
-        // A player that stopped playing meanwhile keeps none.
-        if (!this.sourceId || this.spare) {
+        // A player closed meanwhile keeps none.
+        if (this.closed || this.spare) {
           pc.close();
           return;
         }
         this.spare = pc;
         this.spareTimer = setTimeout(() => {
           this.dropSpare();
-          if (this.sourceId) this.prepareSpare();
+          this.prepareSpare();
         }, PLAYER_SPARE_MAX_AGE_MS);
       },
       () => {
