@@ -98,6 +98,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
   const front = (): FrameVideo => player.front;
   const hasFrame = () => playerSlate('Receiving', front().readyState) === 'hide';
 
+  let sentCodec: string | null = null;
   // The operator sees on the output's card that this window cannot decode the source, once per refused attempt.
   let refusalReported = -1;
   const reportRefusal = (status: string) => {
@@ -202,6 +203,12 @@ export function viewPage(options: ViewPageOptions = {}): void {
       setText(heading, show(decision.heading));
       if (decision.detail) showSlate(decision.detail);
       player.setSource(decision.sourceId, decision.ready);
+      // A source that now sends another codec may be one this browser decodes: a refused view tries at once.
+      const sent = state.sources.find((source) => source.id === decision.sourceId)?.stats?.codec ?? null;
+      if (sent !== sentCodec) {
+        sentCodec = sent;
+        player.retryNow();
+      }
     },
     (status: EventStatus) => {
       const line = statusDetail(status);
