@@ -11,6 +11,7 @@ import { inPage, launchBrowser, newDevice, openBlank, openPage, pageScript } fro
 import { HostProcess, type Pairing } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import type { FrameRecord, PeerRecord, SlateRecord } from './page-api.js';
+import { type PageScripts, pageScripts } from './page-scripts.js';
 import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
 import { round, summarise } from './stats.js';
 
@@ -51,9 +52,9 @@ interface SwitchResult {
   steps: SessionSteps;
 }
 
-/** Times from a start to the steps of the first media session made after it, in ms. */
+/** Times from a start to the steps of the first media session whose offer went out after it, in ms. */
 interface SessionSteps {
-  /** The player made its peer connection (the state push arrived and the player reacted). */
+  /** The player made the session's peer connection: below 0 when it was made ahead (a spare). */
   peerCreatedMs: number | null;
   /** Its WHEP offer went out (with the candidates gathered by then). */
   offerSentMs: number | null;
@@ -64,7 +65,9 @@ interface SessionSteps {
 }
 
 function sessionSteps(peers: readonly PeerRecord[], start: number): SessionSteps {
-  const peer = peers.find((record) => record.createdAt >= start);
+  const peer = peers.find((record) =>
+    record.states.some((entry) => entry.state === 'offer:sent' && entry.at >= start),
+  );
   const step = (state: string) => {
     const found = peer?.states.find((entry) => entry.state === state);
     return found ? found.at - start : null;
@@ -164,6 +167,7 @@ async function main(): Promise<void> {
     // Cold joins: a new browser profile opens the view of the output each time.
     const coldJoins: { firstFrameMs: number | null; slateMs: number | null; steps: SessionSteps }[] = [];
     let view: Page | null = null;
+    let scripts: PageScripts | null = null;
     for (let join = 0; join < COLD_JOINS; join += 1) {
       const context = await device();
       const token = await host.viewerToken({ outputId });
@@ -186,6 +190,7 @@ async function main(): Promise<void> {
         devices.splice(devices.indexOf(context), 1);
       } else {
         view = page;
+        scripts = await pageScripts(page);
       }
     }
     if (!view) throw new Error('No view was opened.');
@@ -222,6 +227,8 @@ async function main(): Promise<void> {
     }
 
     const valid = (values: (number | null)[]) => values.filter((value): value is number => value !== null);
+    const since = (end: number | null, start: number | null) =>
+      end !== null && start !== null ? end - start : null;
     const failedSwitches = switches.filter((entry) => entry.switchMs === null).length;
     const result = {
       measuredAt: new Date().toISOString(),
@@ -236,8 +243,16 @@ async function main(): Promise<void> {
       switchGapMs: summarise(valid(switches.map((entry) => entry.gapMs))),
       patchAnswerMs: summarise(switches.map((entry) => entry.patchMs)),
       switchStepsP50Ms: stepMedians(switches.map((entry) => entry.steps)),
+      // The media session's own time: from its WHEP offer leaving the page to the first frame shown.
+      switchSessionMs: summarise(
+        valid(switches.map((entry) => since(entry.switchMs, entry.steps.offerSentMs))),
+      ),
+      coldJoinSessionMs: summarise(
+        valid(coldJoins.map((entry) => since(entry.firstFrameMs, entry.steps.offerSentMs))),
+      ),
       coldJoinStepsP50Ms: stepMedians(coldJoins.map((entry) => entry.steps)),
       failedSwitches,
+      scripts,
       coldJoins,
       switches,
       problems,
@@ -260,15 +275,17 @@ async function main(): Promise<void> {
           row('switch: PATCH → first new frame', result.switchFirstFrameMs),
           row('switch: PATCH → slate hidden', result.switchSlateMs),
           row('switch: last old → first new frame', result.switchGapMs),
+          row('switch: WHEP offer sent → first frame', result.switchSessionMs),
+          row('cold join: WHEP offer sent → first frame', result.coldJoinSessionMs),
           row('PATCH answer', result.patchAnswerMs),
         ],
       )}\n\nMedian steps of the view's new media session, ms from PATCH (switch) or navigation (cold join)\n\n${formatTable(
-        ['', 'peer created', 'offer sent', 'WHEP answer applied', 'connected', 'first frame'],
+        ['', 'peer made (< 0: ahead)', 'offer sent', 'WHEP answer applied', 'connected', 'first frame'],
         [
           ['switch', ...stepCells(result.switchStepsP50Ms), round(result.switchFirstFrameMs.p50)],
           ['cold join', ...stepCells(result.coldJoinStepsP50Ms), round(result.coldJoinFirstFrameMs.p50)],
         ],
-      )}\n\nFailed switches: ${failedSwitches}\nMachine: ${result.machine.before.cores} cores, 1-min load ${result.machine.before.loadAverage1m} → ${result.machine.after.loadAverage1m}\nWritten to ${file}\n`,
+      )}\n\nScripts the view loaded: ${scripts?.scripts.map((entry) => `${entry.path} ${entry.bytes} B`).join(', ')}; ${scripts?.totalBytes} B in all; the translation table in ${scripts?.tableCopies.length} of them (${scripts?.tableCopies.join(', ')})\nFailed switches: ${failedSwitches}\nMachine: ${result.machine.before.cores} cores, 1-min load ${result.machine.before.loadAverage1m} → ${result.machine.after.loadAverage1m}\nWritten to ${file}\n`,
     );
     if (problems.length) process.stdout.write(`\nPage errors:\n${problems.join('\n')}\n`);
     if (failedSwitches > 0) process.exitCode = 1;

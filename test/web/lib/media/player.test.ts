@@ -215,33 +215,34 @@ describe('Player switching with a standby element', () => {
     expect(next.closed).toBe(true);
   });
 
-  it('hands a spare peer connection, made after the first frame, to the next session, and makes another', async () => {
+  it('hands a spare peer connection, made at the start and after each first frame, to the next session', async () => {
     const { connector, player, second, open, frame, live, spares } = switching();
-    expect(spares).toEqual([]);
-    await live();
-    // The first session made its own; the spare is made once its first frame is shown.
-    expect(connector.calls[0]!.request.peer).toBeNull();
     await settle();
     expect(spares).toHaveLength(1);
+    await live();
+    expect(connector.calls[0]!.request.peer).toBe(spares[0]);
+    // The next spare is made once the session's first frame is shown.
+    await settle();
+    expect(spares).toHaveLength(2);
     player.setSource(OTHER, true);
-    expect(connector.last().request.peer).toBe(spares[0]);
+    expect(connector.last().request.peer).toBe(spares[1]);
     const next = await open();
     frame(second);
     await settle();
-    expect(spares).toHaveLength(2);
-    expect(spares[1]!.signalingState).toBe('have-local-offer');
+    expect(spares).toHaveLength(3);
+    expect(spares[2]!.signalingState).toBe('have-local-offer');
     // An unused spare is made anew after 60000 ms (while the session keeps decoding frames); closing the
     // player closes it and makes no more.
     for (let elapsed = 1; elapsed <= 60; elapsed++) {
       next.setFrames('inbound', elapsed * 30);
       await vi.advanceTimersByTimeAsync(1000);
     }
-    expect(spares).toHaveLength(3);
-    expect(spares[1]!.signalingState).toBe('closed');
-    player.close();
+    expect(spares).toHaveLength(4);
     expect(spares[2]!.signalingState).toBe('closed');
+    player.close();
+    expect(spares[3]!.signalingState).toBe('closed');
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(spares).toHaveLength(3);
+    expect(spares).toHaveLength(4);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -300,6 +301,48 @@ describe('Player switching with a standby element', () => {
       player.close();
     }
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('Player when its source stops being ready', () => {
+  it('holds the last picture for 2000 ms, then says the source is unavailable', async () => {
+    const { statuses, player, first, live } = switching();
+    const old = await live();
+    const shown = first.srcObject;
+    player.setSource(SOURCE, false);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect([old.closed, first.srcObject, statuses]).toEqual([false, shown, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(old.closed).toBe(true);
+    expect(first.srcObject).toBeNull();
+    expect(statuses).toEqual(['Source unavailable']);
+  });
+
+  it('back within 2000 ms, the source takes over from the held picture without a slate', async () => {
+    const { statuses, connector, player, first, second, open, frame, live } = switching();
+    const old = await live();
+    player.setSource(SOURCE, false);
+    await vi.advanceTimersByTimeAsync(1500);
+    player.setSource(SOURCE, true);
+    expect(connector.last().request.sourceId).toBe(SOURCE);
+    await open();
+    expect(old.closed).toBe(false);
+    frame(second);
+    expect(player.front).toBe(second);
+    expect(old.closed).toBe(true);
+    expect(first.srcObject).toBeNull();
+    expect(statuses).toEqual(['Receiving']);
+  });
+
+  it('a player without a standby element lets the picture go at once', async () => {
+    const { statuses, connector, player, video } = setup();
+    player.setSource(SOURCE, true);
+    const session = await connector.succeed();
+    video.srcObject = new MediaStream();
+    player.setSource(SOURCE, false);
+    expect(session.closed).toBe(true);
+    expect(video.srcObject).toBeNull();
+    expect(statuses.at(-1)).toBe('Source unavailable');
   });
 });
 
