@@ -29,6 +29,7 @@ import { STOPPED_DURING_START, UNKNOWN_ADDRESS } from './messages.js';
 import { CONNECTIONS_PER_ADDRESS, TLS_HANDSHAKE_TIMEOUT_MS } from './network/connection-limits.js';
 import type { Advertisement, DiscoveryStatus } from './network/discovery.js';
 import { addresses, hostName, type InterfaceMap, type NetworkEntry } from './network/host-network.js';
+import { ensurePrivateDirectory } from './state/persistence.js';
 import { Store, VERSION } from './state/store.js';
 import type { HostCertificates } from './tls/certificates.js';
 import { ensureCertificates } from './tls/certificates.js';
@@ -208,6 +209,8 @@ export class Host {
     this.options = settingsOf(options);
     this.directory = this.options.directory;
     const { clock } = this.options;
+    // The data folder holds the root's private key and every device binding: its owner's alone.
+    ensurePrivateDirectory(this.directory);
     this.store = new Store(this.directory, { now: () => clock.now() });
     this.networks = addresses(this.options.interfaces);
     this.hostname = hostName(this.options.systemHostname);
