@@ -2,11 +2,13 @@
 // bundled relay: a camera page transmits and a clean view plays it; then the relay's control API kicks the
 // view's session alone (the view's player finds it dead and reconnects with its own back-off while the source
 // stays ready), and then every session of the source's path (the camera's publisher reconnects, and the view
-// follows once the source is ready again). Each recovery is measured from the kick and printed.
+// follows once the source is ready again; meanwhile the view holds its last picture for 2 s before its slate). Each
+// recovery is measured from the kick and printed.
 
 import { request } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PLAYER_DROP_HOLD_MS } from '../../web/lib/media/player.js';
 import { STATUS } from '../../web/lib/media/texts.js';
 import {
   type Camera,
@@ -286,6 +288,9 @@ describe.skipIf(!runnable)('media sessions that the relay ends', () => {
     const slate = await slateLines(view);
     const viewLine = sequence(slate, kickedAt);
     expect(viewLine.at(-1)).toBe('hidden');
+    // The view held the camera's last picture when its source went away, and showed the slate only after that.
+    expect(viewLine.slice(0, 2)).toEqual(['hidden', STATUS.sourceUnavailable]);
+    expect(firstShown(slate, kickedAt, STATUS.sourceUnavailable)).toBeGreaterThanOrEqual(PLAYER_DROP_HOLD_MS);
     console.info(
       `media-reconnect: after the path's kick the camera reconnected after ` +
         `${firstShown(transmitting, kickedAt, STATUS.reconnecting)} ms and transmitted again after ${republished} ms ` +

@@ -135,6 +135,8 @@ function apply(state: Committed, change: Change, id: string): Committed {
         name: change.name,
         kind: change.kind,
         deviceId: change.deviceId,
+        // A new source starts on the automatic codec choice.
+        codec: 'auto',
       };
       return {
         ...state,

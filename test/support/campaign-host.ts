@@ -222,7 +222,7 @@ export function fingerprint(campaign: CampaignHost): string {
   });
 }
 
-const SOURCE_MEMBERS = ['id', 'number', 'name', 'kind', 'deviceId'];
+const SOURCE_MEMBERS = ['id', 'number', 'name', 'kind', 'deviceId', 'codec'];
 const OUTPUT_MEMBERS = ['id', 'name', 'sourceId'];
 
 /**

@@ -12,7 +12,7 @@ import {
   type StatusCallback,
 } from './session-keeper.js';
 import { type MediaSession, prepareReceiver } from './signalling.js';
-import { STATUS } from './texts.js';
+import { refusedCodecs, STATUS } from './texts.js';
 
 /** Statistics sampling interval, in milliseconds. */
 export const PLAYER_WATCHDOG_MS = 2000;
@@ -22,6 +22,11 @@ export const PLAYER_DISCONNECT_GRACE_MS = 2500;
 export const PLAYER_WAIT_MS = 3000;
 /** Longest time a change of source keeps the previous picture while the new source brings no frame, in ms. */
 export const PLAYER_SWITCH_HOLD_MS = 3000;
+/**
+ * How long the last picture of a source that stops being ready stays on screen, in milliseconds: a short gap in
+ * a camera's network passes without a slate on air.
+ */
+export const PLAYER_DROP_HOLD_MS = 2000;
 /** Longest time a spare peer connection waits for its use before it is made anew, in milliseconds. */
 export const PLAYER_SPARE_MAX_AGE_MS = 60_000;
 /** Without a newly decoded frame for longer than this the player reconnects (screens included). */
@@ -29,6 +34,8 @@ export const PLAYER_STALL_RECONNECT_MS = 8000;
 export const PLAYER_BASE_DELAY_MS = 500;
 export const PLAYER_MAX_DELAY_MS = 8000;
 export const PLAYER_DELAY_FACTOR = 1.7;
+/** The wait after the relay refused the browser for its codecs: only the operator's codec choice changes that. */
+export const PLAYER_REFUSED_RETRY_MS = 15_000;
 
 /** The wait after the current one: × 1.7, at most 8000 ms. */
 export function nextPlayerDelay(current: number): number {
@@ -162,21 +169,24 @@ export class Player extends SessionKeeper {
   /**
    * What to play; called at every state update. The same values again keep the running session. Going from a
    * live picture to another playable source keeps the picture until the new one's first frame (at most
-   * `PLAYER_SWITCH_HOLD_MS`) when the player has a standby element.
+   * `PLAYER_SWITCH_HOLD_MS`) when the player has a standby element; so does a live source that stops being
+   * ready, for `PLAYER_DROP_HOLD_MS`, before "Source unavailable" shows.
    */
   setSource(sourceId: string | null | undefined, ready: boolean): void {
     const id = sourceId || null;
     const isReady = Boolean(ready);
     if (id === this.sourceId && isReady === this.ready) return;
     this.closed = false;
-    if (id && isReady && this.standby && (this.held || this.live)) this.hold(this.standby);
+    const dropped = id !== null && id === this.sourceId && !isReady && this.live;
+    if (dropped && this.standby) this.hold(this.standby, PLAYER_DROP_HOLD_MS);
+    else if (id && isReady && this.standby && (this.held || this.live)) this.hold(this.standby);
     else this.release(false);
     this.reset();
     this.sourceId = id;
     this.ready = isReady;
     this.delay = PLAYER_BASE_DELAY_MS;
     if (id && isReady) void this.connect(this.generation);
-    else this.onStatus(id ? STATUS.sourceUnavailable : STATUS.noSource);
+    else this.report(id ? STATUS.sourceUnavailable : STATUS.noSource);
   }
 
   /** Stops playing and forgets the source. */
@@ -195,7 +205,10 @@ export class Player extends SessionKeeper {
 
   /** A failing attempt lets the held picture go first, so that its reason shows. */
   override retry(generation: number, reason?: string): void {
-    if (generation === this.generation && !this.retrying) this.release(false);
+    if (generation === this.generation && !this.retrying) {
+      this.release(false);
+      if (reason !== undefined && refusedCodecs(reason)) this.delay = PLAYER_REFUSED_RETRY_MS;
+    }
     super.retry(generation, reason);
   }
 
@@ -240,8 +253,8 @@ export class Player extends SessionKeeper {
     else this.onStatus(status, retry);
   }
 
-  /** Keeps the front picture's session on screen and sends the next attempt to `standby`. */
-  private hold(standby: HTMLVideoElement): void {
+  /** Keeps the front picture's session on screen for up to `ms` and sends the next attempt to `standby`. */
+  private hold(standby: HTMLVideoElement, ms = PLAYER_SWITCH_HOLD_MS): void {
     if (this.held) return; // the picture held already stays; only the attempt after it changes
     this.target = standby;
     const taken = this.detachSession();
@@ -250,7 +263,7 @@ export class Player extends SessionKeeper {
     this.held = {
       ...taken,
       status: null,
-      timer: setTimeout(() => this.release(true), PLAYER_SWITCH_HOLD_MS),
+      timer: setTimeout(() => this.release(true), ms),
     };
   }
 

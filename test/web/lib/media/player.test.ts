@@ -304,6 +304,48 @@ describe('Player switching with a standby element', () => {
   });
 });
 
+describe('Player when its source stops being ready', () => {
+  it('holds the last picture for 2000 ms, then says the source is unavailable', async () => {
+    const { statuses, player, first, live } = switching();
+    const old = await live();
+    const shown = first.srcObject;
+    player.setSource(SOURCE, false);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect([old.closed, first.srcObject, statuses]).toEqual([false, shown, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(old.closed).toBe(true);
+    expect(first.srcObject).toBeNull();
+    expect(statuses).toEqual(['Source unavailable']);
+  });
+
+  it('back within 2000 ms, the source takes over from the held picture without a slate', async () => {
+    const { statuses, connector, player, first, second, open, frame, live } = switching();
+    const old = await live();
+    player.setSource(SOURCE, false);
+    await vi.advanceTimersByTimeAsync(1500);
+    player.setSource(SOURCE, true);
+    expect(connector.last().request.sourceId).toBe(SOURCE);
+    await open();
+    expect(old.closed).toBe(false);
+    frame(second);
+    expect(player.front).toBe(second);
+    expect(old.closed).toBe(true);
+    expect(first.srcObject).toBeNull();
+    expect(statuses).toEqual(['Receiving']);
+  });
+
+  it('a player without a standby element lets the picture go at once', async () => {
+    const { statuses, connector, player, video } = setup();
+    player.setSource(SOURCE, true);
+    const session = await connector.succeed();
+    video.srcObject = new MediaStream();
+    player.setSource(SOURCE, false);
+    expect(session.closed).toBe(true);
+    expect(video.srcObject).toBeNull();
+    expect(statuses.at(-1)).toBe('Source unavailable');
+  });
+});
+
 describe('Player reconnects', () => {
   it('grows the wait by 1.7 from 500 ms up to 8000 ms', () => {
     const waits = [500];
