@@ -26,6 +26,7 @@ import {
 } from './http/routes.js';
 import { freePort } from './media/free-port.js';
 import { STOPPED_DURING_START, UNKNOWN_ADDRESS } from './messages.js';
+import { CONNECTIONS_PER_ADDRESS, TLS_HANDSHAKE_TIMEOUT_MS } from './network/connection-limits.js';
 import type { Advertisement, DiscoveryStatus } from './network/discovery.js';
 import { addresses, hostName, type InterfaceMap, type NetworkEntry } from './network/host-network.js';
 import { Store, VERSION } from './state/store.js';
@@ -83,6 +84,10 @@ export interface HostOptions {
   /** Request and header time-outs in ms, instead of 30000 and 15000. */
   requestTimeout?: number;
   headersTimeout?: number;
+  /** The secure port's TLS handshake time-out in ms, instead of 10000. */
+  handshakeTimeout?: number;
+  /** Most connections one remote address but loopback holds on each port, instead of 64. */
+  connectionsPerAddress?: number;
   /** Intervals in ms of the relay poll, the heartbeat and the stop drain, instead of 1200, 10000 and 100. */
   intervals?: { relayPoll?: number; heartbeat?: number; drain?: number };
   /**
@@ -105,6 +110,8 @@ export const HOST_DEFAULTS = Object.freeze({
   publicDir: publicFolder(),
   requestTimeout: REQUEST_TIMEOUT_MS,
   headersTimeout: HEADERS_TIMEOUT_MS,
+  handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS,
+  connectionsPerAddress: CONNECTIONS_PER_ADDRESS,
   clock: SYSTEM_CLOCK,
 });
 
@@ -130,9 +137,14 @@ function settingsOf(options: HostOptions): Settings {
       throw new TypeError(`The option ${name} must be a port number from 0 to 65535.`);
     }
   }
-  for (const name of ['requestTimeout', 'headersTimeout'] as const) {
+  for (const name of [
+    'requestTimeout',
+    'headersTimeout',
+    'handshakeTimeout',
+    'connectionsPerAddress',
+  ] as const) {
     if (!Number.isInteger(settings[name]) || settings[name] <= 0) {
-      throw new TypeError(`The option ${name} must be a positive whole number of milliseconds.`);
+      throw new TypeError(`The option ${name} must be a positive whole number.`);
     }
   }
   if (settings.headersTimeout > settings.requestTimeout) {
@@ -254,6 +266,8 @@ export class Host {
         key: this.certs.key,
         requestTimeout: options.requestTimeout,
         headersTimeout: options.headersTimeout,
+        handshakeTimeout: options.handshakeTimeout,
+        connectionsPerAddress: options.connectionsPerAddress,
         handler: this.handler,
         onError: options.onError,
         upgrade: (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -181,7 +181,8 @@ export interface TelemetryMessage {
 export interface ReceiverMetricsMessage {
   type: 'receiver-metrics';
   sourceId: string;
-  metrics: MetricsReport;
+  /** What the window receives; absent in a refusal report. */
+  metrics?: MetricsReport;
   /** Present when the relay refused the window's session for its codecs: the codec names it gave ("H264"). */
   refusedCodec?: string;
 }

@@ -270,6 +270,14 @@ const PAGES: TranslationTable = {
   'this source': ['此信号源', '此訊號源'],
   Source: ['信号源', '訊號源'],
   'Source for {name}': ['{name} 的信号源', '{name} 的訊號源'],
+  Codec: ['编解码器', '編解碼器'],
+  'Codec for {name}': ['{name} 的编解码器', '{name} 的編解碼器'],
+  Automatic: ['自动', '自動'],
+  'VP8 (for Firefox viewers)': ['VP8（适用于 Firefox 观看端）', 'VP8（適用於 Firefox 觀看端）'],
+  'A window of this output cannot decode {codec}. Set the source to VP8 for it.': [
+    '此输出的一个窗口无法解码 {codec}。请将信号源设为 VP8。',
+    '此輸出的一個視窗無法解碼 {codec}。請將訊號源設為 VP8。',
+  ],
   '{name} (unavailable)': ['{name}（不可用）', '{name}（無法使用）'],
   'Open on': ['打开位置', '開啟位置'],
   'Output window placement': ['输出窗口位置', '輸出視窗位置'],
@@ -680,6 +688,11 @@ const PAGES: TranslationTable = {
   'Source unavailable': ['信号源不可用', '訊號源無法使用'],
   'Tap to play': ['点按播放', '點按播放'],
   'No local network address found yet…': ['尚未找到本地网络地址…', '尚未找到本機網路位址…'],
+  'This browser cannot decode {codec}. Open this output in the Vantorell app or another browser, or set the source to VP8 in the control room.':
+    [
+      '此浏览器无法解码 {codec}。请在 Vantorell 应用或其他浏览器中打开此输出，或在控制室中将信号源设为 VP8。',
+      '此瀏覽器無法解碼 {codec}。請在 Vantorell App 或其他瀏覽器中開啟此輸出，或在控制室中將訊號源設為 VP8。',
+    ],
   'Media connection failed ({status}).': ['媒体连接失败（{status}）。', '媒體連線失敗（{status}）。'],
   'Retrying in {seconds} s': ['{seconds} 秒后重试', '{seconds} 秒後重試'],
   'Connection cancelled.': ['连接已取消。', '連線已取消。'],

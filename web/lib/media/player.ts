@@ -12,7 +12,7 @@ import {
   type StatusCallback,
 } from './session-keeper.js';
 import { type MediaSession, prepareReceiver } from './signalling.js';
-import { STATUS } from './texts.js';
+import { refusedCodecs, STATUS } from './texts.js';
 
 /** Statistics sampling interval, in milliseconds. */
 export const PLAYER_WATCHDOG_MS = 2000;
@@ -34,6 +34,8 @@ export const PLAYER_STALL_RECONNECT_MS = 8000;
 export const PLAYER_BASE_DELAY_MS = 500;
 export const PLAYER_MAX_DELAY_MS = 8000;
 export const PLAYER_DELAY_FACTOR = 1.7;
+/** The wait after the relay refused the browser for its codecs: only the operator's codec choice changes that. */
+export const PLAYER_REFUSED_RETRY_MS = 15_000;
 
 /** The wait after the current one: × 1.7, at most 8000 ms. */
 export function nextPlayerDelay(current: number): number {
@@ -203,7 +205,10 @@ export class Player extends SessionKeeper {
 
   /** A failing attempt lets the held picture go first, so that its reason shows. */
   override retry(generation: number, reason?: string): void {
-    if (generation === this.generation && !this.retrying) this.release(false);
+    if (generation === this.generation && !this.retrying) {
+      this.release(false);
+      if (reason !== undefined && refusedCodecs(reason)) this.delay = PLAYER_REFUSED_RETRY_MS;
+    }
     super.retry(generation, reason);
   }
 

@@ -1,5 +1,6 @@
 // Keeps one WHIP session alive for a local stream: watches the encoder, reports a status text and reconnects
 // with a growing delay. A generation counter guards every attempt, callback and timer.
+import type { SourceCodec } from '../../../shared/wire.js';
 import { type VideoProfile, videoProfile } from './profile.js';
 import {
   type AttemptRequest,
@@ -56,6 +57,8 @@ export class Publisher extends SessionKeeper {
   profile: VideoProfile | null = null;
   /** The last reconnect delay in milliseconds; unset until the first "connected" or reconnect. */
   delay: number | undefined;
+  /** The video codec sent first; "auto" until the page sets its source's choice. */
+  codec: SourceCodec = 'auto';
 
   constructor(
     readonly token: string,
@@ -77,6 +80,17 @@ export class Publisher extends SessionKeeper {
     this.profile = publishingProfile(options);
     this.generation += 1;
     await this.connect(this.generation);
+  }
+
+  /**
+   * The codec to publish with. A change while publishing publishes again at once with the new codec first: one
+   * short interruption, which only the operator's choice causes.
+   */
+  setCodec(codec: SourceCodec): void {
+    if (codec === this.codec) return;
+    this.codec = codec;
+    const { stream, profile } = this;
+    if (stream) void this.start(stream, profile);
   }
 
   /** Swaps the video track of the running session without renegotiation and tunes the sender again. */
@@ -101,7 +115,13 @@ export class Publisher extends SessionKeeper {
 
   protected attempt(): AttemptRequest | null {
     if (!hasLiveVideo(this.stream)) return null;
-    return { token: this.token, sourceId: this.sourceId, stream: this.stream, profile: this.profile };
+    return {
+      token: this.token,
+      sourceId: this.sourceId,
+      stream: this.stream,
+      profile: this.profile,
+      codec: this.codec,
+    };
   }
 
   protected opened(generation: number, media: MediaSession): void {

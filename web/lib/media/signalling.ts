@@ -1,6 +1,7 @@
 // WHIP/WHEP signalling: one peer connection, one offer with the candidates that can reach the host in it, one
 // HTTP exchange with the host's media proxy, and a DELETE at the end. No trickle, no ICE restart, no retries: owners decide those.
 import { isUuid } from '../../../shared/ids.js';
+import type { SourceCodec } from '../../../shared/wire.js';
 import type { VideoProfile } from './profile.js';
 import {
   cancellationError,
@@ -10,7 +11,7 @@ import {
   mediaConnectionFailed,
   STATUS,
 } from './texts.js';
-import { preferH264, type SenderTuning, tuneReceiver, tuneSender } from './tuning.js';
+import { preferH264, preferVp8, type SenderTuning, tuneReceiver, tuneSender } from './tuning.js';
 
 /** Time allowed for sending the offer and reading the whole answer, in milliseconds. */
 export const ANSWER_TIMEOUT_MS = 20_000;
@@ -44,6 +45,8 @@ export interface ConnectRequest {
   profile?: VideoProfile | null;
   /** Video bitrate ceiling when no profile gives one, in bits per second; default 6000000. */
   bitrate?: number;
+  /** Publishing: the codec to send, "auto" (H.264 first, the default) or "vp8" (VP8 first, no H.264). */
+  codec?: SourceCodec;
   /** Raising it closes the session, at any time. */
   signal?: AbortSignal;
   onTrack?: (event: RTCTrackEvent) => void;
@@ -157,7 +160,8 @@ export async function connectMedia(request: ConnectRequest): Promise<MediaSessio
   try {
     if (signal?.aborted) throw cancellationError();
     if (!prepared) {
-      if (stream) addSendingTracks(pc, stream, profile ?? null, request.bitrate ?? DEFAULT_BITRATE);
+      if (stream)
+        addSendingTracks(pc, stream, profile ?? null, request.bitrate ?? DEFAULT_BITRATE, request.codec);
       else addReceivingTransceivers(pc);
       await pc.setLocalDescription(await pc.createOffer());
       await gather(pc, { signal: session.requests.signal, onWaiting: request.onWaiting });
@@ -236,6 +240,7 @@ function addSendingTracks(
   stream: MediaStream,
   profile: VideoProfile | null,
   bitrate: number,
+  codec: SourceCodec = 'auto',
 ): void {
   for (const track of stream.getTracks()) {
     if (track.kind === 'video') {
@@ -247,7 +252,8 @@ function addSendingTracks(
           { maxBitrate: profile?.bitrate ?? bitrate, maxFramerate: profile?.frameRate ?? DEFAULT_FRAME_RATE },
         ],
       });
-      preferH264(transceiver);
+      if (codec === 'vp8') preferVp8(transceiver);
+      else preferH264(transceiver);
     } else {
       pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
     }

@@ -70,6 +70,28 @@ export function connectionFailure(message: string): { status: number; reason: st
   return { status: Number(parts[1]), reason };
 }
 
+/** What a window shows when the relay refuses its session for the source's codecs. */
+export const CODEC_REFUSED =
+  'This browser cannot decode {codec}. Open this output in the Vantorell app or another browser, or set the source to VP8 in the control room.';
+
+// The relay's sentence for a reader that can decode none of the stream's codecs.
+const RELAY_CODEC_REFUSAL = /has codecs \(([^)]*)\) that the reader does not support/;
+
+/**
+ * The codec names of a status that is the relay's refusal for codecs the browser cannot decode ("H264"), or
+ * null for any other status.
+ */
+export function refusedCodecs(status: string): string | null {
+  const failure = connectionFailure(status);
+  if (failure?.status !== 400) return null;
+  return RELAY_CODEC_REFUSAL.exec(failure.reason)?.[1]?.trim() || null;
+}
+
+/** Codec names as people read them: "H264" as "H.264". */
+export function codecLabel(names: string): string {
+  return names.replace(/\bH264\b/g, 'H.264');
+}
+
 /** The cancellation error; made afresh each time so that every rejection has its own stack. */
 export function cancellationError(): DOMException {
   return new DOMException(MEDIA_ERRORS.cancelled, 'AbortError');

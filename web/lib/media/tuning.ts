@@ -48,6 +48,27 @@ export function preferH264(
   if (ordered) transceiver.setCodecPreferences(ordered);
 }
 
+/**
+ * The codec list with every VP8 entry first and no H.264 entry, so that the relay, which takes H.264 whenever it
+ * is offered, can only take VP8; null when the list has no VP8 entry.
+ */
+export function vp8First(codecs: readonly RTCRtpCodec[]): RTCRtpCodec[] | null {
+  const name = (codec: RTCRtpCodec) => codec.mimeType.toLowerCase();
+  const vp8 = codecs.filter((codec) => name(codec) === 'video/vp8');
+  if (vp8.length === 0) return null;
+  return [...vp8, ...codecs.filter((codec) => name(codec) !== 'video/vp8' && name(codec) !== 'video/h264')];
+}
+
+/** Puts VP8 first and leaves H.264 out of the transceiver's codec preferences (see `preferH264`). */
+export function preferVp8(
+  transceiver: RTCRtpTransceiver,
+  codecs: readonly RTCRtpCodec[] | null = sendingVideoCodecs(),
+): void {
+  if (!codecs || typeof transceiver.setCodecPreferences !== 'function') return;
+  const ordered = vp8First(codecs);
+  if (ordered) transceiver.setCodecPreferences(ordered);
+}
+
 /** Sets the receiver's jitter buffer target to 40 ms; true when the platform took it. */
 export function tuneReceiver(receiver: RTCRtpReceiver | null | undefined): boolean {
   if (!receiver || !('jitterBufferTarget' in receiver)) return false;

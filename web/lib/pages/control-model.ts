@@ -1,6 +1,7 @@
 // What the control room decides, as pure functions of the host's state: the texts of the source meta line and of
 // the delivery lines, the badges, the counts, which actions are enabled, and the join link's parts. The page
 // module only places these results into elements.
+import { codecLabel } from '../media/texts.js';
 import type { DeliveryRecord, OutputRecord, Snapshot, SourceRecord } from '../types.js';
 import { render, shownName } from './phrase.js';
 
@@ -106,6 +107,13 @@ export function deliveryLines(output: OutputRecord, state: Snapshot, t: Translat
   if (!source?.ready) return [];
   const delivery = newestDelivery(output, state);
   if (!delivery) return [];
+  if (delivery.refusedCodec) {
+    return [
+      t('A window of this output cannot decode {codec}. Set the source to VP8 for it.', {
+        codec: codecLabel(delivery.refusedCodec),
+      }),
+    ];
+  }
   const metrics = delivery.metrics;
   const lines: string[] = [];
   if (hasSize(metrics.width, metrics.height)) {

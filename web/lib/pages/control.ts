@@ -115,6 +115,13 @@ class SourceCard {
   private readonly preview = el('div', { class: 'preview-box', hidden: true }, this.video, this.previewLabel);
   private readonly previewButton: HTMLButtonElement;
   private player: PreviewPlayer | undefined;
+  /** What the source publishes first; Firefox without an H.264 decoder needs VP8. */
+  private readonly codec = el(
+    'select',
+    { class: 'codec-choice' },
+    el('option', { value: 'auto', text: 'Automatic' }),
+    el('option', { value: 'vp8', text: 'VP8 (for Firefox viewers)' }),
+  );
 
   constructor(
     private readonly room: Room,
@@ -123,6 +130,8 @@ class SourceCard {
   ) {
     this.video.muted = true;
     this.previewButton = button('Show preview', () => this.togglePreview(), 'button small');
+    this.codec.value = source.codec;
+    this.codec.addEventListener('change', () => void this.setCodec(this.codec.value));
     this.node = el(
       'article',
       { class: 'card source-card', 'data-source-id': id, 'data-source-number': source.number },
@@ -134,6 +143,7 @@ class SourceCard {
         this.status,
       ),
       this.meta,
+      labelField('Codec', this.codec),
       el(
         'div',
         { class: 'actions' },
@@ -150,7 +160,18 @@ class SourceCard {
     setText(this.title, () => render(shownName(source.name), t));
     setText(this.meta, () => sourceMeta(source, t));
     this.status.replaceChildren(sourceBadge(source));
+    if (document.activeElement !== this.codec) this.codec.value = source.codec;
+    attribute(this.codec, 'aria-label', () => t('Codec for {name}', { name: source.name }));
     this.player?.setSource(this.id, source.ready);
+  }
+
+  private async setCodec(codec: string): Promise<void> {
+    try {
+      await api(`/api/sources/${encodeURIComponent(this.id)}`, this.room.token, { codec }, 'PATCH');
+    } catch (error) {
+      toast(messageOf(error), true);
+      this.codec.value = latestSource(this.id)?.codec ?? 'auto';
+    }
   }
 
   close(): void {

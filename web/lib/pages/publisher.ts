@@ -1,7 +1,7 @@
 // The publisher page: a phone camera (/camera) or a computer screen (/share) becomes a source. It pairs, lets
 // the user name the source and choose what goes on the wire, then captures, publishes over WHIP, keeps the
 // screen awake and every 2000 ms tells the host (and the user) what is really being sent.
-import type { TelemetryMessage } from '../../../shared/wire.js';
+import type { SourceCodec, TelemetryMessage } from '../../../shared/wire.js';
 import { bridge, type CaptureChoice, type VantorellBridge } from '../bridge.js';
 import { api, badge, button, type EventStatus, el, messageOf, pair, setText, t, toast } from '../common.js';
 import { app, subscribe } from '../frame.js';
@@ -112,6 +112,8 @@ class PublisherPage {
   /** The wait before the publisher's next attempt, while it waits after a failure with a reason. */
   private publisherRetry: RetryWait | undefined;
   private hostConnected = false;
+  /** The codec the operator chose for this source. */
+  private codec: SourceCodec = 'auto';
   private onAir: Tally = 'off';
   /** The choices of a capture that ran when this tab's page went away, until it runs again or is dropped. */
   private resume: ResumeSettings | null;
@@ -243,6 +245,9 @@ class PublisherPage {
   hostState(state: Snapshot): void {
     this.onAir = tally(state, this.sourceId);
     this.showTally();
+    // The operator's codec choice: a running publisher publishes again with it.
+    this.codec = state.sources.find((source) => source.id === this.sourceId)?.codec ?? 'auto';
+    this.publisher?.setCodec(this.codec);
   }
 
   /** Reacts to a status of the event channel. */
@@ -406,6 +411,7 @@ class PublisherPage {
       },
       this.options.publisher,
     );
+    publisher.codec = this.codec;
     this.publisher = publisher;
     app.resources.add(publisher);
     await publisher.start(this.stream as MediaStream, profile);

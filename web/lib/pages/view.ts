@@ -6,6 +6,7 @@ import { isDesktop } from '../bridge.js';
 import { button, type EventStatus, el, onChange, setText, t } from '../common.js';
 import { app, subscribe } from '../frame.js';
 import { Player, type PlayerOptions } from '../media/player.js';
+import { refusedCodecs } from '../media/texts.js';
 import type { Snapshot } from '../types.js';
 import { mediaStatusPhrase } from './media-status.js';
 import { type Phrase, render } from './phrase.js';
@@ -97,6 +98,18 @@ export function viewPage(options: ViewPageOptions = {}): void {
   const front = (): FrameVideo => player.front;
   const hasFrame = () => playerSlate('Receiving', front().readyState) === 'hide';
 
+  // The operator sees on the output's card that this window cannot decode the source, once per refused attempt.
+  let refusalReported = -1;
+  const reportRefusal = (status: string) => {
+    const refusedCodec = refusedCodecs(status);
+    if (!refusedCodec || !player.sourceId || refusalReported === player.generation) return;
+    refusalReported = player.generation;
+    app.events?.send({
+      type: 'receiver-metrics',
+      sourceId: player.sourceId,
+      refusedCodec,
+    } satisfies ReceiverMetricsMessage);
+  };
   const player: Player = new Player(
     video,
     token,
@@ -113,6 +126,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
       } else {
         slate.hidden = false;
         setText(detail, show(mediaStatusPhrase(status, retry)));
+        reportRefusal(status);
       }
     },
     (metrics, sourceId) =>
