@@ -26,8 +26,10 @@ import {
 } from './http/routes.js';
 import { freePort } from './media/free-port.js';
 import { STOPPED_DURING_START, UNKNOWN_ADDRESS } from './messages.js';
+import { CONNECTIONS_PER_ADDRESS, TLS_HANDSHAKE_TIMEOUT_MS } from './network/connection-limits.js';
 import type { Advertisement, DiscoveryStatus } from './network/discovery.js';
 import { addresses, hostName, type InterfaceMap, type NetworkEntry } from './network/host-network.js';
+import { ensurePrivateDirectory } from './state/persistence.js';
 import { Store, VERSION } from './state/store.js';
 import type { HostCertificates } from './tls/certificates.js';
 import { ensureCertificates } from './tls/certificates.js';
@@ -83,6 +85,10 @@ export interface HostOptions {
   /** Request and header time-outs in ms, instead of 30000 and 15000. */
   requestTimeout?: number;
   headersTimeout?: number;
+  /** The secure port's TLS handshake time-out in ms, instead of 10000. */
+  handshakeTimeout?: number;
+  /** Most connections one remote address but loopback holds on each port, instead of 64. */
+  connectionsPerAddress?: number;
   /** Intervals in ms of the relay poll, the heartbeat and the stop drain, instead of 1200, 10000 and 100. */
   intervals?: { relayPoll?: number; heartbeat?: number; drain?: number };
   /**
@@ -105,6 +111,8 @@ export const HOST_DEFAULTS = Object.freeze({
   publicDir: publicFolder(),
   requestTimeout: REQUEST_TIMEOUT_MS,
   headersTimeout: HEADERS_TIMEOUT_MS,
+  handshakeTimeout: TLS_HANDSHAKE_TIMEOUT_MS,
+  connectionsPerAddress: CONNECTIONS_PER_ADDRESS,
   clock: SYSTEM_CLOCK,
 });
 
@@ -130,9 +138,14 @@ function settingsOf(options: HostOptions): Settings {
       throw new TypeError(`The option ${name} must be a port number from 0 to 65535.`);
     }
   }
-  for (const name of ['requestTimeout', 'headersTimeout'] as const) {
+  for (const name of [
+    'requestTimeout',
+    'headersTimeout',
+    'handshakeTimeout',
+    'connectionsPerAddress',
+  ] as const) {
     if (!Number.isInteger(settings[name]) || settings[name] <= 0) {
-      throw new TypeError(`The option ${name} must be a positive whole number of milliseconds.`);
+      throw new TypeError(`The option ${name} must be a positive whole number.`);
     }
   }
   if (settings.headersTimeout > settings.requestTimeout) {
@@ -196,6 +209,8 @@ export class Host {
     this.options = settingsOf(options);
     this.directory = this.options.directory;
     const { clock } = this.options;
+    // The data folder holds the root's private key and every device binding: its owner's alone.
+    ensurePrivateDirectory(this.directory);
     this.store = new Store(this.directory, { now: () => clock.now() });
     this.networks = addresses(this.options.interfaces);
     this.hostname = hostName(this.options.systemHostname);
@@ -254,6 +269,8 @@ export class Host {
         key: this.certs.key,
         requestTimeout: options.requestTimeout,
         headersTimeout: options.headersTimeout,
+        handshakeTimeout: options.handshakeTimeout,
+        connectionsPerAddress: options.connectionsPerAddress,
         handler: this.handler,
         onError: options.onError,
         upgrade: (request: IncomingMessage, socket: Duplex, head: Buffer) => {

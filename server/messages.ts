@@ -28,6 +28,8 @@ export const INVALID_SAVED_OUTPUTS =
 /** The saved root key does not sign for the saved root certificate; the host cannot issue its certificate. */
 export const ROOT_KEY_MISMATCH =
   'The root key in root-key.pem does not belong to the root certificate in root-ca.pem.';
+/** The diagnostics note of a root made before roots carried name constraints. */
+export const ROOT_WITHOUT_NAME_CONSTRAINTS = 'created before name constraints';
 
 // --- http service ---
 

@@ -771,6 +771,8 @@ const HOST_MESSAGES: TranslationTable = {
     'root-key.pem 中的根金鑰與 root-ca.pem 中的根憑證不相符。',
   ],
 
+  'created before name constraints': ['创建于名称约束之前', '建立於名稱限制之前'],
+
   // --- http service ---
   'Use the Vantorell address shown on the host.': [
     '请使用主机上显示的 Vantorell 地址。',

@@ -17,6 +17,7 @@ import {
   SECURE_LINK_REQUIRED,
   WRONG_HOST,
 } from '../messages.js';
+import { limitConnections, TLS_CIPHERS } from '../network/connection-limits.js';
 import type { NetworkEntry } from '../network/host-network.js';
 import type { Session, Store } from '../state/store.js';
 import {
@@ -160,6 +161,10 @@ export interface ListenersOptions {
   key: string;
   requestTimeout: number;
   headersTimeout: number;
+  /** A TLS handshake on the secure port must finish within this many ms. */
+  handshakeTimeout: number;
+  /** Most connections one remote address (but loopback) holds on each port. */
+  connectionsPerAddress: number;
   /** Every request of either port; an error it throws becomes the answer. */
   handler: RequestHandler;
   /** Called with every error that reaches the answer without an HTTP status. */
@@ -206,10 +211,19 @@ export class Listeners {
     this.setup = this.#tracked(createHttpServer(timeouts, handler));
     this.secure = this.#tracked(
       createHttpsServer(
-        { ...timeouts, cert: options.cert, key: options.key, minVersion: 'TLSv1.2' },
+        {
+          ...timeouts,
+          cert: options.cert,
+          key: options.key,
+          minVersion: 'TLSv1.2',
+          ciphers: TLS_CIPHERS,
+          handshakeTimeout: options.handshakeTimeout,
+        },
         handler,
       ),
     );
+    limitConnections(this.setup, options.connectionsPerAddress);
+    limitConnections(this.secure, options.connectionsPerAddress);
     this.secure.on('upgrade', options.upgrade);
   }
 

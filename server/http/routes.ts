@@ -2,7 +2,13 @@ import QRCode from 'qrcode';
 import { UUID_PATTERN } from '../../shared/ids.js';
 import { HttpError } from '../errors.js';
 import type { EventsPart, HostInfo, PresentersPart, RelayPart, Route } from '../host-parts.js';
-import { CHOOSE_CODEC, LINK_PANEL_NEEDS_JOIN, NOT_A_PUBLISHER, VIEW_LINKS_NEED_JOIN } from '../messages.js';
+import {
+  CHOOSE_CODEC,
+  LINK_PANEL_NEEDS_JOIN,
+  NOT_A_PUBLISHER,
+  ROOT_WITHOUT_NAME_CONSTRAINTS,
+  VIEW_LINKS_NEED_JOIN,
+} from '../messages.js';
 import type { NetworkEntry } from '../network/host-network.js';
 import type { Store } from '../state/store.js';
 import type { HostCertificates } from '../tls/certificates.js';
@@ -13,7 +19,10 @@ export type { Route, RouteContext } from '../host-parts.js';
 /** What the host's own routes use of the host. */
 export interface RouteServices {
   readonly store: Store;
-  readonly certs: Pick<HostCertificates, 'rootDer' | 'rootFingerprint' | 'fingerprint' | 'expires'>;
+  readonly certs: Pick<
+    HostCertificates,
+    'rootDer' | 'rootFingerprint' | 'fingerprint' | 'expires' | 'rootConstrained'
+  >;
   readonly version: string;
   readonly networks: readonly NetworkEntry[];
   /** The bound ports. */
@@ -197,6 +206,12 @@ export function apiRoutes(host: RouteServices): Route[] {
           relay: host.store.relay,
           networks: host.networks,
           ports: host.ports(),
+          // A root without name constraints still works; deleting the certificate folder makes a constrained one.
+          rootCertificate: {
+            fingerprint: host.certs.rootFingerprint,
+            nameConstraints: host.certs.rootConstrained,
+            ...(host.certs.rootConstrained ? {} : { note: ROOT_WITHOUT_NAME_CONSTRAINTS }),
+          },
           sources,
           outputs,
           deliveries,

@@ -14,6 +14,7 @@ import {
   RELAY_MISSING,
   RELAY_RESPONSE_TIMED_OUT,
 } from '../messages.js';
+import { ensurePrivateDirectory } from '../state/persistence.js';
 import { secret } from '../state/secret.js';
 import { RELAY_USER, relayConfig } from './relay-config.js';
 
@@ -356,7 +357,7 @@ export class RelaySupervisor {
     if (this.#run) throw new Error('The media relay is already running.');
     const program = relayProgram(this.#executable, this.#root ?? applicationRoot());
     if (program === null) throw new Error(RELAY_MISSING);
-    mkdirSync(this.directory, { recursive: true });
+    ensurePrivateDirectory(this.directory);
     this.#writeConfig();
     this.#stopping = false;
     const run = this.#launch(program);

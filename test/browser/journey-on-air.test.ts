@@ -159,6 +159,10 @@ describe.skipIf(!runnable)('on air', () => {
       3000,
     );
     record('"On air" after the view plays', received);
+    // The dimmed phone shows it too, over its black screen.
+    await camera.page.getByRole('button', { name: 'Dim screen' }).click();
+    expect(await camera.page.locator('.dim-overlay .tally').textContent()).toBe('On air');
+    await camera.page.getByRole('button', { name: 'Show controls' }).click();
 
     const unrouted = performance.now();
     await route(host, outputId, null);

@@ -64,6 +64,41 @@ describe.skipIf(!chromiumPath)('camera orientation in Chromium', () => {
     await server?.close();
   });
 
+  it('draws on the page, unannounced, when the worker cannot start', async () => {
+    const result = await page.evaluate(async () => {
+      const { CameraOrientation } = (window as unknown as EngineWindow).engine.orientation;
+      const w = window as unknown as { portraitCamera: () => MediaStream };
+      const raw = w.portraitCamera();
+      const changes: { paintsOnPage: boolean }[] = [];
+      const errors: unknown[] = [];
+      let paints = 0;
+      const stage = new CameraOrientation(raw, document.createElement('video'), {
+        height: 720,
+        workerUrl: '/missing-worker.js',
+        onChange: (change: { paintsOnPage: boolean }) => changes.push(change),
+        onFrame: () => {
+          paints += 1;
+        },
+        onError: (error: unknown) => errors.push(error),
+      });
+      const output: MediaStream = await stage.start();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const result = {
+        onPage: changes.map((change) => change.paintsOnPage),
+        paints,
+        offThread: stage.offThread,
+        errors: errors.length,
+        isRawTrack: output.getVideoTracks()[0] === raw.getVideoTracks()[0],
+      };
+      stage.close();
+      return result;
+    });
+    expect(result.onPage.length).toBeGreaterThan(0);
+    expect(result.onPage.every((onPage) => onPage)).toBe(true);
+    expect(result.paints).toBeGreaterThan(0);
+    expect(result).toMatchObject({ offThread: false, errors: 0, isRawTrack: false });
+  });
+
   it.each([
     ['in a worker', true],
     ['on the page', false],

@@ -97,6 +97,12 @@ describe.skipIf(!chromiumPath || !hasXDisplay)(
         .toBe('Host running. Keep Vantorell open during production.');
       const host = app().hosts[0] as Host;
       const room = app().pageOf(app().desktop.hostWindow);
+      // The control room, a pop-up of the app window too, has no strip of its own either.
+      const roomWindow = await chromiumBounds(room);
+      expect(await room.evaluate(() => [innerWidth, innerHeight])).toEqual([
+        roomWindow.width,
+        roomWindow.height,
+      ]);
       const [id] = [...host.store.outputs.keys()];
       // The view of the output, with the control room's token, as the control room asks for it.
       const { hash, origin } = new URL(host.info().localControlUrl);

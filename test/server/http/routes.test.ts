@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { metrics } from '../../../server/events/metrics.js';
@@ -586,6 +587,7 @@ describe('admin information', () => {
       'relay',
       'networks',
       'ports',
+      'rootCertificate',
       'sources',
       'outputs',
       'deliveries',
@@ -596,7 +598,31 @@ describe('admin information', () => {
       publisher: 'Quillmere',
       relay: { running: false, error: '' },
       ports: { https: host.httpsPort, setup: host.httpPort, media: 8189 },
+      rootCertificate: { fingerprint: host.certs.rootFingerprint, nameConstraints: true },
       relayLog: [],
     });
+    expect(answer.json.rootCertificate).not.toHaveProperty('note');
+  });
+
+  it('reports a root made before name constraints in the diagnostics, and keeps the data folder private', async () => {
+    await host.stop();
+    const directory = join(folder.path, `legacy-${++dataCount}`);
+    const legacy = join(import.meta.dirname, '..', 'tls', 'fixtures', 'legacy-root');
+    mkdirSync(join(directory, 'certificates'), { recursive: true, mode: 0o755 });
+    chmodSync(directory, 0o755);
+    for (const file of ['root-ca.pem', 'root-key.pem']) {
+      copyFileSync(join(legacy, file), join(directory, 'certificates', file));
+    }
+    await startHost({}, {}, directory);
+    const answer = await call(host, { path: '/api/diagnostics', token: admin });
+    expect(answer.json.rootCertificate).toEqual({
+      fingerprint: host.certs.rootFingerprint,
+      nameConstraints: false,
+      note: 'created before name constraints',
+    });
+    if (process.platform !== 'win32') {
+      for (const inside of ['', 'certificates'])
+        expect(statSync(join(directory, inside)).mode & 0o777).toBe(0o700);
+    }
   });
 });

@@ -4,7 +4,7 @@
 // page. Shape changes make a new track that the publisher switches to before the old ends.
 import { containFit } from '../media/fit.js';
 import { MEDIA_ERRORS } from '../media/texts.js';
-import { canFitInWorker, FitWorker } from './fit-worker.js';
+import { canFitInWorker, FIT_WORKER_URL, FitWorker } from './fit-worker.js';
 import {
   type FrameSize,
   frameSize,
@@ -58,6 +58,8 @@ export interface CameraOrientationOptions {
   now?: () => number;
   /** Draw in a worker where the browser can; default true. */
   offThread?: boolean;
+  /** Address of the worker's script; default `FIT_WORKER_URL`. */
+  workerUrl?: string;
 }
 
 /** A canvas of the page that the stage paints. */
@@ -123,6 +125,7 @@ export class CameraOrientation {
   published: FrameSize | null = null;
   /** Whether a worker may draw; cleared for good when one fails. */
   offThread: boolean;
+  private readonly workerUrl: string;
   pendingSurface: Surface | null = null;
   drawing = false;
   processedFrames = 0;
@@ -160,6 +163,7 @@ export class CameraOrientation {
     this.onError = options.onError ?? (() => {});
     this.now = options.now ?? (() => performance.now());
     this.offThread = options.offThread ?? true;
+    this.workerUrl = options.workerUrl ?? FIT_WORKER_URL;
     this.output = new MediaStream(raw.getTracks());
     this.query = typeof matchMedia === 'function' ? matchMedia('(orientation: portrait)') : null;
   }
@@ -390,7 +394,14 @@ export class CameraOrientation {
     if (this.offThread && camera && canFitInWorker()) {
       let worker: FitWorker | null = null;
       try {
-        worker = new FitWorker(camera, frame.width, frame.height, this.frameRate, () => this.workerFailed());
+        worker = new FitWorker(
+          camera,
+          frame.width,
+          frame.height,
+          this.frameRate,
+          () => this.workerFailed(),
+          this.workerUrl,
+        );
         await worker.firstFrame;
         return { worker, track: worker.track, base: this.processedFrames };
       } catch {

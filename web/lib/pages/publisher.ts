@@ -93,7 +93,7 @@ function isVisible(): boolean {
 class PublisherPage {
   readonly camera: boolean;
   private readonly form: PublisherForm;
-  private dim: { overlay: HTMLElement; badge: HTMLSpanElement } | null = null;
+  private dim: { overlay: HTMLElement; badge: HTMLSpanElement; tally: HTMLParagraphElement } | null = null;
   private readonly preview: LocalPreview | null;
   private readonly wakeLock: ScreenWakeLock;
   private stream: MediaStream | null = null;
@@ -630,13 +630,16 @@ class PublisherPage {
   /** The tally as last known; out of reach of the host it is marked so and shown without its colour. */
   private showTally(): void {
     const text = TALLY_TEXT[this.onAir];
-    const node = this.form.tally;
-    node.hidden = text === null;
-    if (text === null) return;
     const stale = !this.hostConnected;
-    node.className = `tally ${stale ? 'stale' : this.onAir}`;
-    node.replaceChildren(el('span', { text }));
-    if (stale) node.append(el('span', { class: 'stale-mark', text: 'last known' }));
+    // The dim overlay covers the page: it carries the tally too.
+    for (const node of [this.form.tally, this.dim?.tally]) {
+      if (!node) continue;
+      node.hidden = text === null;
+      if (text === null) continue;
+      node.className = `tally ${stale ? 'stale' : this.onAir}`;
+      node.replaceChildren(el('span', { text }));
+      if (stale) node.append(el('span', { class: 'stale-mark', text: 'last known' }));
+    }
   }
 
   private showCaptureStatus(text: string): void {
@@ -682,7 +685,10 @@ class PublisherPage {
       () => this.closeDim(),
     );
     document.body.append(overlay);
-    this.dim = { overlay, badge };
+    const tallyNode = el('p', { class: 'tally', role: 'status', hidden: true });
+    overlay.prepend(tallyNode);
+    this.dim = { overlay, badge, tally: tallyNode };
+    this.showTally();
     showControls.focus();
     this.refreshLocalPreview();
     this.keepAwake();
