@@ -130,13 +130,15 @@ export interface EventSocket {
 }
 
 /**
- * What a publisher's state says about its tally: which outputs show its source and which windows receive it.
- * A publisher is sent the state again only when this changes, not for every statistic of its own stream.
+ * What a publisher's state says about its tally (which outputs show its source and which windows receive it)
+ * and about how to send (the codec the operator chose). A publisher is sent the state again only when this
+ * changes, not for every statistic of its own stream.
  */
 export function tallyOf(state: StateSnapshot): string {
   return JSON.stringify([
     state.outputs.map((output) => output.id),
     state.deliveries.map((delivery) => [delivery.id, delivery.outputId]),
+    state.sources.map((source) => source.codec),
   ]);
 }
 

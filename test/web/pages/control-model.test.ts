@@ -172,6 +172,25 @@ describe('output card', () => {
     expect(deliveryLines(followed, state, en)).toEqual(expected);
   });
 
+  test("a window's codec refusal is the output's line, in its language", () => {
+    const followed = output({ sourceId: camera.id });
+    const state = snapshot({
+      sources: [camera],
+      deliveries: [
+        {
+          ...delivery({ outputId: followed.id, sourceId: camera.id, metrics: metrics() }),
+          refusedCodec: 'H264',
+        },
+      ],
+    });
+    expect(deliveryLines(followed, state, en)).toEqual([
+      'A window of this output cannot decode H.264. Set the source to VP8 for it.',
+    ]);
+    expect(deliveryLines(followed, state, zh)).toEqual([
+      '此输出的一个窗口无法解码 H.264。请将信号源设为 VP8。',
+    ]);
+  });
+
   test('no delivery lines while the source is not ready', () => {
     const followed = output({ sourceId: idle.id });
     const state = snapshot({

@@ -29,6 +29,20 @@ describe('a media status as the pages show it', () => {
       '媒体连接失败（400）。 codec not supported',
     ],
     [
+      "the relay's refusal of a browser that cannot decode the source",
+      mediaConnectionFailed(
+        400,
+        JSON.stringify({
+          status: 'error',
+          error:
+            "the stream on path '0b7f3a52-1c2d-4e5f-8a9b-0c1d2e3f4a5b' has codecs (H264) that the reader does not support",
+        }),
+      ),
+      { seconds: 15 },
+      'This browser cannot decode H.264. Open this output in the Vantorell app or another browser, or set the source to VP8 in the control room. · Retrying in 15 s',
+      '此浏览器无法解码 H.264。请在 Vantorell 应用或其他浏览器中打开此输出，或在控制室中将信号源设为 VP8。 · 15 秒后重试',
+    ],
+    [
       'a sentence that is no key',
       'Something odd',
       { seconds: 1 },

@@ -538,6 +538,15 @@ describe('camera mode', () => {
     expect(page.text('.orientation-line')).toMatch(/^720 × 1280 frame\./);
   });
 
+  test("asks for the camera within the user's tap, as Safari requires", async () => {
+    const prompt = deferred<MediaStream>();
+    const page = await openPage('camera', { devices: { getUserMedia: vi.fn(() => prompt.promise) } });
+    await connectHost();
+    page.button('Start camera').click();
+    // No wait may come between the tap and the request: the capture would then no longer be the tap's.
+    expect(page.capture.getUserMedia).toHaveBeenCalledTimes(1);
+  });
+
   test('Stop while the permission prompt is open: the late capture is stopped at once', async () => {
     const prompt = deferred<MediaStream>();
     const page = await openPage('camera', { devices: { getUserMedia: vi.fn(() => prompt.promise) } });

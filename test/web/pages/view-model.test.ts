@@ -4,6 +4,7 @@ import type { EventStatus } from '../../../web/lib/events.js';
 import { type Phrase, render } from '../../../web/lib/pages/phrase.js';
 import {
   channelView,
+  fullscreenWay,
   keyAction,
   playerSlate,
   statusDetail,
@@ -195,5 +196,23 @@ describe('keyAction', () => {
   test('browser shortcuts are left alone', () => {
     expect(keyAction(key('f', { ctrlKey: true }), false)).toBeNull();
     expect(keyAction(key('m', { metaKey: true }), false)).toBeNull();
+  });
+});
+
+describe('fullscreenWay', () => {
+  const call = () => {};
+  test.each([
+    ['a page with the standard API', { requestFullscreen: call }, { webkitEnterFullscreen: call }, 'page'],
+    ['older Safari on a Mac or iPad', { webkitRequestFullscreen: call }, {}, 'webkit-page'],
+    ['an iPhone: the video element alone', {}, { webkitEnterFullscreen: call }, 'video'],
+    [
+      'an iPhone video that cannot yet',
+      {},
+      { webkitEnterFullscreen: call, webkitSupportsFullscreen: false },
+      null,
+    ],
+    ['nothing', {}, {}, null],
+  ])('%s', (_, page, video, way) => {
+    expect(fullscreenWay(page, video)).toBe(way);
   });
 });

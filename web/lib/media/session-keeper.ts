@@ -46,6 +46,7 @@ export abstract class SessionKeeper {
   watchdog: ReturnType<typeof setInterval> | null = null;
   disconnectTimer: ReturnType<typeof setTimeout> | null = null;
   retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pendingRetry: (() => void) | null = null;
   countdown: ReturnType<typeof setInterval> | null = null;
   retrying = false;
   protected readonly now: () => number;
@@ -135,12 +136,23 @@ export abstract class SessionKeeper {
         if (next === this.generation) tell();
       }, RETRY_COUNTDOWN_MS);
     }
-    this.retryTimer = setTimeout(() => {
+    const run = () => {
       this.retryTimer = null;
+      this.pendingRetry = null;
       this.retrying = false;
       this.stopCountdown();
       void this.connect(next, reason);
-    }, wait);
+    };
+    this.pendingRetry = run;
+    this.retryTimer = setTimeout(run, wait);
+  }
+
+  /** Runs a scheduled retry at once: what it was waiting for has changed (the source's codec, say). */
+  retryNow(): void {
+    const run = this.pendingRetry;
+    if (!run || this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    run();
   }
 
   /** Gives up the current attempt: every timer ends and the session closes. */
@@ -148,6 +160,7 @@ export abstract class SessionKeeper {
     this.generation += 1;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.pendingRetry = null;
     this.stopCountdown();
     this.clearDisconnectTimer();
     this.stopWatchdog();

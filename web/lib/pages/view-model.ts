@@ -91,6 +91,25 @@ export function playerSlate(status: string, readyState: number): SlateAction {
   return readyState >= HAVE_CURRENT_DATA ? 'hide' : 'hide-at-next-frame';
 }
 
+/** How the page can go full screen: the page's own API, WebKit's prefixed one, the video element's own. */
+export type FullscreenWay = 'page' | 'webkit-page' | 'video';
+
+/**
+ * The way to make the view full screen, or null where there is none. The page is preferred; an iPhone has no
+ * full screen for page elements, only for a video element (`webkitEnterFullscreen`), which the platform then
+ * shows in its own player.
+ */
+export function fullscreenWay(
+  page: { requestFullscreen?: unknown; webkitRequestFullscreen?: unknown },
+  video: { webkitEnterFullscreen?: unknown; webkitSupportsFullscreen?: boolean },
+): FullscreenWay | null {
+  if (typeof page.requestFullscreen === 'function') return 'page';
+  if (typeof page.webkitRequestFullscreen === 'function') return 'webkit-page';
+  if (typeof video.webkitEnterFullscreen === 'function' && video.webkitSupportsFullscreen !== false)
+    return 'video';
+  return null;
+}
+
 /** What a key does: F toggles full screen, Escape leaves it, M toggles the sound; shortcuts are left alone. */
 export function keyAction(
   event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>,

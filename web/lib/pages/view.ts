@@ -12,6 +12,7 @@ import { mediaStatusPhrase } from './media-status.js';
 import { type Phrase, render } from './phrase.js';
 import {
   channelView,
+  fullscreenWay,
   keyAction,
   playerSlate,
   statusDetail,
@@ -31,14 +32,27 @@ type FrameVideo = HTMLVideoElement & {
 
 const show = (phrase: Phrase) => () => render(phrase, t);
 
-function toggleFullscreen(): void {
-  if (document.fullscreenElement) leaveFullscreen();
-  else {
-    try {
-      void document.documentElement.requestFullscreen?.()?.catch(() => {});
-    } catch {
-      // refused without a promise: nothing to do
-    }
+type WebKitPage = HTMLElement & { webkitRequestFullscreen?: () => void };
+type WebKitVideo = HTMLVideoElement & {
+  webkitEnterFullscreen?: () => void;
+  webkitSupportsFullscreen?: boolean;
+  webkitDisplayingFullscreen?: boolean;
+};
+
+function toggleFullscreen(video: WebKitVideo): void {
+  if (document.fullscreenElement) {
+    leaveFullscreen();
+    return;
+  }
+  const page = document.documentElement as WebKitPage;
+  try {
+    const way = fullscreenWay(page, video);
+    if (way === 'page') void page.requestFullscreen()?.catch(() => {});
+    else if (way === 'webkit-page') page.webkitRequestFullscreen?.();
+    // iPhone: only a video element goes full screen, in the platform's player, which has its own way out.
+    else if (way === 'video' && !video.webkitDisplayingFullscreen) video.webkitEnterFullscreen?.();
+  } catch {
+    // refused without a promise: nothing to do
   }
 }
 
@@ -98,6 +112,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
   const front = (): FrameVideo => player.front;
   const hasFrame = () => playerSlate('Receiving', front().readyState) === 'hide';
 
+  let sentCodec: string | null = null;
   // The operator sees on the output's card that this window cannot decode the source, once per refused attempt.
   let refusalReported = -1;
   const reportRefusal = (status: string) => {
@@ -154,7 +169,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
     // Once the error page has replaced the view, its keys are no longer the view's.
     if (!front().isConnected) return;
     const action = keyAction(event, Boolean(document.fullscreenElement));
-    if (action === 'toggle-fullscreen') toggleFullscreen();
+    if (action === 'toggle-fullscreen') toggleFullscreen(front());
     else if (action === 'leave-fullscreen') {
       event.preventDefault();
       leaveFullscreen();
@@ -170,7 +185,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
     if (onPicture(event)) resume(front());
   });
   root.addEventListener('dblclick', (event) => {
-    if (onPicture(event)) toggleFullscreen();
+    if (onPicture(event)) toggleFullscreen(front());
   });
 
   // Desktop windows may play sound without a gesture; a browser needs one.
@@ -202,6 +217,12 @@ export function viewPage(options: ViewPageOptions = {}): void {
       setText(heading, show(decision.heading));
       if (decision.detail) showSlate(decision.detail);
       player.setSource(decision.sourceId, decision.ready);
+      // A source that now sends another codec may be one this browser decodes: a refused view tries at once.
+      const sent = state.sources.find((source) => source.id === decision.sourceId)?.stats?.codec ?? null;
+      if (sent !== sentCodec) {
+        sentCodec = sent;
+        player.retryNow();
+      }
     },
     (status: EventStatus) => {
       const line = statusDetail(status);

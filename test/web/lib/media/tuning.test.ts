@@ -6,6 +6,7 @@ import {
   type SenderTuning,
   tuneReceiver,
   tuneSender,
+  vp8First,
 } from '../../../../web/lib/media/tuning.js';
 import { FakeReceiver, FakeSender, FakeTrack, FakeTransceiver } from './fake-webrtc.js';
 
@@ -30,6 +31,11 @@ describe('h264First and preferH264', () => {
       'video/ulpfec',
     ]);
     expect(h264First([codec('video/VP8'), codec('video/AV1')])).toBeNull();
+  });
+
+  it('puts VP8 first and leaves H.264 out for a source set to VP8, so that the relay cannot take H.264', () => {
+    expect(vp8First(list)?.map((c) => c.mimeType)).toEqual(['video/VP8', 'video/rtx', 'video/ulpfec']);
+    expect(vp8First([codec('video/H264'), codec('video/AV1')])).toBeNull();
   });
 
   it('leaves the transceiver alone without H.264, without a codec list or without preferences', () => {
