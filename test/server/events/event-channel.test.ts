@@ -391,6 +391,12 @@ describe('broadcast', () => {
     clock.advance(PUSH_INTERVAL_MS);
     await until(() => publisher.of('state').length === 3);
     expect(publisher.state.deliveries.map((delivery: Json) => delivery.outputId)).toEqual([outputId]);
+    // A window the relay refused says for which codecs; the record keeps it for the operator.
+    clock.advance(REPORT_INTERVAL_MS);
+    window.send({ type: 'receiver-metrics', sourceId, refusedCodec: 'H264<script>' });
+    await window.fence();
+    clock.advance(PUSH_INTERVAL_MS);
+    await until(() => admin.state.deliveries[0]?.refusedCodec === 'H264script');
     // The same window's next report changes figures, not the tally.
     clock.advance(REPORT_INTERVAL_MS);
     window.send({ type: 'receiver-metrics', sourceId, metrics: { fps: 29 } });
@@ -404,6 +410,12 @@ describe('broadcast', () => {
     store.updateOutput(outputId!, { sourceId: null });
     await until(() => publisher.of('state').length === 4);
     expect(publisher.state).toMatchObject({ outputs: [], deliveries: [] });
+
+    // The operator's codec choice is how it must send: a push.
+    clock.advance(PUSH_INTERVAL_MS);
+    store.setSourceCodec(sourceId, 'vp8');
+    await until(() => publisher.of('state').length === 5);
+    expect(publisher.state.sources[0].codec).toBe('vp8');
   });
 
   it('gives a link session its own narrowed state on each change of it, and nothing for other changes', async () => {

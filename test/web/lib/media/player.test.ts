@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaMetrics } from '../../../../web/lib/media/metrics.js';
 import { displayRates, nextPlayerDelay, Player, presentedSince } from '../../../../web/lib/media/player.js';
 import type { ConnectRequest, MediaSession } from '../../../../web/lib/media/signalling.js';
+import { mediaConnectionFailed } from '../../../../web/lib/media/texts.js';
 import { FakePeerConnection, FakeSession, FakeTrack, settle } from './fake-webrtc.js';
 
 const SOURCE = '0b7f3a52-1c2d-4e5f-8a9b-0c1d2e3f4a5b';
@@ -353,6 +354,26 @@ describe('Player reconnects', () => {
     expect(waits.map((wait) => Number(wait.toFixed(6)))).toEqual([
       500, 850, 1445, 2456.5, 4176.05, 7099.285, 8000, 8000,
     ]);
+  });
+
+  it('waits 15 s after a refusal for its codecs, unless told to try again at once', async () => {
+    const { connector, player } = setup();
+    player.setSource(SOURCE, true);
+    const refusal = mediaConnectionFailed(
+      400,
+      JSON.stringify({ error: "the stream on path 'x' has codecs (H264) that the reader does not support" }),
+    );
+    await connector.fail(refusal);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(connector.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connector.calls).toHaveLength(2);
+    await connector.fail(refusal);
+    await vi.advanceTimersByTimeAsync(1000);
+    player.retryNow();
+    expect(connector.calls).toHaveLength(3);
+    player.retryNow();
+    expect(connector.calls).toHaveLength(3);
   });
 
   it('waits 500, 850, … 8000 ms between failed attempts and 500 again after "connected"', async () => {

@@ -257,6 +257,22 @@ describe('Publisher start and replaceVideoTrack', () => {
     expect(connector.last().request).toMatchObject({ token: 'TOKEN', sourceId: SOURCE, stream });
   });
 
+  it("publishes again at once when the operator's codec changes, and only then", async () => {
+    const { connector, publisher, stream, profile } = setup();
+    void publisher.start(stream, profile);
+    const first = await connector.succeed();
+    expect(connector.last().request.codec).toBe('auto');
+    publisher.setCodec('auto');
+    expect(connector.calls).toHaveLength(1);
+    publisher.setCodec('vp8');
+    expect(first.closed).toBe(true);
+    expect(connector.calls).toHaveLength(2);
+    expect(connector.last().request).toMatchObject({ codec: 'vp8', stream, profile });
+    publisher.stop();
+    publisher.setCodec('auto');
+    expect(connector.calls).toHaveLength(2);
+  });
+
   it('swaps the video track in place, hints it and tunes the sender again', async () => {
     const { connector, publisher, stream, profile, video } = setup('screen');
     void publisher.start(stream, profile);
