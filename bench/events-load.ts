@@ -18,6 +18,11 @@ import { BENCH_LAN_ADDRESS } from './netns.js';
 
 /** The second computer's address on the test LAN. */
 const GUEST_ADDRESS = '10.231.0.3';
+/**
+ * Further addresses of the second computer: the host lets one address hold 64 connections on a port, so the
+ * pages spread over these, as a guest with many addresses (or a room of computers) would.
+ */
+const PAGE_ADDRESSES = Array.from({ length: 10 }, (_, index) => `10.231.0.${10 + index}`);
 const STALLED_PAGES = 300;
 const TELEMETRY_PER_SECOND = 100;
 const STALL_SECONDS = 15;
@@ -122,9 +127,17 @@ async function pair(
 }
 
 /** An event socket that has authenticated and counts the states it reads; undefined when it was refused. */
-function connect(target: Target, token: string, onState: () => void): Promise<WebSocket | undefined> {
+function connect(
+  target: Target,
+  token: string,
+  onState: () => void,
+  localAddress: string = GUEST_ADDRESS,
+): Promise<WebSocket | undefined> {
   return new Promise((settle) => {
-    const socket = new WebSocket(`${target.origin.replace('https', 'wss')}/events`, { ca: target.ca });
+    const socket = new WebSocket(`${target.origin.replace('https', 'wss')}/events`, {
+      ca: target.ca,
+      localAddress,
+    });
     let first = true;
     socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token, view: null })));
     socket.on('message', (data: Buffer) => {
@@ -160,8 +173,10 @@ async function stall(target: Target): Promise<Report> {
   let refused = 0;
   try {
     for (let index = 0; index < STALLED_PAGES; index++) {
+      const token = await pair(target, 'receiver', index, agent);
+      const from = PAGE_ADDRESSES[index % PAGE_ADDRESSES.length];
       const socket = await bounded(
-        connect(target, await pair(target, 'receiver', index, agent), () => {}),
+        connect(target, token, () => {}, from),
         'a page',
       );
       if (socket === undefined) {
@@ -216,8 +231,9 @@ async function joinOneByOne(target: Target): Promise<Report> {
     for (let index = 0; index < JOINING_COMPUTERS; index++) {
       const token = await pair(target, 'receiver', 10_000 + index, agent);
       states.push(0);
+      const from = PAGE_ADDRESSES[index % PAGE_ADDRESSES.length];
       const socket = await bounded(
-        connect(target, token, () => (states[index] = (states[index] ?? 0) + 1)),
+        connect(target, token, () => (states[index] = (states[index] ?? 0) + 1), from),
         'a receiving computer',
       );
       if (socket) sockets.push(socket);
@@ -247,7 +263,9 @@ export async function runGuest(): Promise<void> {
     }
   }
   execFileSync('ip', ['link', 'set', 'lo', 'up']);
-  execFileSync('ip', ['addr', 'add', `${GUEST_ADDRESS}/24`, 'dev', 'lan1']);
+  for (const address of [GUEST_ADDRESS, ...PAGE_ADDRESSES]) {
+    execFileSync('ip', ['addr', 'add', `${address}/24`, 'dev', 'lan1']);
+  }
   execFileSync('ip', ['link', 'set', 'lan1', 'up']);
   send({ kind: 'ready' });
   process.on('message', async (command: Command | 'exit') => {
