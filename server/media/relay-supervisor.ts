@@ -511,8 +511,9 @@ export class RelaySupervisor {
    * (nothing reported) when this relay is not supervised or a restart is under way already.
    */
   #restartLater(error: string): boolean {
-    if (!this.#supervising || this.#stopping || this.#restartTimer !== null || this.#restartRunning)
-      return false;
+    // Not `#stopping`: a restart whose relay never answered has halted that relay itself and is tried again;
+    // `stop` ends the supervision before it halts.
+    if (!this.#supervising || this.#restartTimer !== null || this.#restartRunning) return false;
     const now = this.#now();
     this.#restartTimes = this.#restartTimes.filter((time) => now - time < RESTART_WINDOW_MS);
     const wait = restartDelay(this.#restartTimes.length, this.#restartFirstMs);
@@ -529,7 +530,7 @@ export class RelaySupervisor {
 
   async #restart(): Promise<void> {
     this.#restartTimer = null;
-    if (!this.#supervising || this.#stopping) return;
+    if (!this.#supervising) return;
     this.#restartTimes.push(this.#now());
     this.#status = { ...this.#status, restarts: this.#status.restarts + 1 };
     this.#restartRunning = true;

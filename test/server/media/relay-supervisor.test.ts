@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type SpawnOptions, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -216,7 +216,10 @@ describe('RelaySupervisor', () => {
       mediaPort: 8189,
       addresses: ['10.231.0.2'],
       onStatus: (status) => statuses.push(status),
+      // Looks often, and for 5 s at least as the host does: a relay starting on a loaded machine may take
+      // more than a second to answer.
       probeIntervalMs: 20,
+      probeAttempts: 250,
       stopTimeoutMs: 500,
       ...options,
     });
@@ -440,6 +443,30 @@ describe('RelaySupervisor', () => {
       await status(statuses, { running: true, restarts: 1 });
       expect(fakeRelayPid(directory)).not.toBe(frozen);
       expect(await relay.paths()).toEqual([]);
+    });
+
+    it('tries again after a restart whose relay never answered, and goes on restarting after that', async () => {
+      // The second launch opens no control API, as a relay slow to start on a loaded machine: its start
+      // gives up, and the supervisor must not give up with it.
+      let launches = 0;
+      const launch = vi.fn((command: string, args: readonly string[], options: SpawnOptions) => {
+        launches += 1;
+        const env = launches === 2 ? { ...options.env, FAKE_RELAY_MODE: 'no-api' } : options.env;
+        return spawn(command, args, { ...options, env });
+      });
+      const { relay, statuses, directory } = await makeRelay(
+        {},
+        // A shorter start probe, so that the launch without an API gives up soon.
+        { restartFirstMs: 20, probeAttempts: 100, spawn: launch },
+      );
+      await relay.start();
+      process.kill(fakeRelayPid(directory) as number, 'SIGKILL');
+      expect(await status(statuses, { running: true, restarts: 2 })).toEqual({ ...UP, restarts: 2 });
+      expect(launches).toBe(3);
+      expect(statuses.filter((seen) => seen.running)).toHaveLength(2);
+      expect(await relay.paths()).toEqual([]);
+      process.kill(fakeRelayPid(directory) as number, 'SIGKILL');
+      expect(await status(statuses, { running: true, restarts: 3 })).toEqual({ ...UP, restarts: 3 });
     });
 
     it('a poll answered with a refusal counts as answered', async () => {
