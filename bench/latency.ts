@@ -6,7 +6,10 @@
 // receiver tuning, so that both legs carry the same drawn frames over the same seconds. The viewer decodes the stamp of each presented frame (requestVideoFrameCallback, canvas readback);
 // the delay is its expected display time minus the stamp. Both pages run in one Chromium, so one clock.
 // Figures per picture size: p50/p95/max of the delay; the headline is the ratio relay/direct of the medians.
+// The relay's own share per frame comes from a capture of the loopback interface (bench/relay-share.ts).
 // Run: npm run build && node dist/bench/latency.js [--seconds 20] [--warmup 15]. Writes bench/results/latency.json.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { sleep } from '../test/support/until.js';
 import { inPage, launchBrowser, linkDirect, newDevice, openBlank, openPage, pageScript } from './browser.js';
@@ -20,6 +23,7 @@ import {
   type OutboundSnapshot,
 } from './page-api.js';
 import { cpuPercent, readProcess } from './proc-stats.js';
+import { LoopbackCapture, relayShares } from './relay-share.js';
 import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
 import { round, type Summary, summarise } from './stats.js';
 
@@ -50,6 +54,8 @@ interface RunResult {
   framesEncoded: number | null;
   framesDecoded: number | null;
   undecodedFrames: number;
+  /** Relay leg: from a frame's last packet arriving at the relay to its copy leaving it, from a loopback capture. */
+  relayShareMs: Summary | null;
   latencyMs: Summary;
   /** Delay to the frame callback rather than to the expected display time. */
   callbackLatencyMs: Summary;
@@ -141,6 +147,9 @@ async function measure(
       })),
     ),
   });
+  const capture = await LoopbackCapture.start(join(tmpdir(), `vantorell-latency-${process.pid}.pcap`));
+  if (!capture)
+    problems.push('no loopback capture (tcpdump missing or not allowed): relay share not measured');
   const before = await read();
   for (const leg of legs) await inPage(leg.viewer, 'takeFrames');
   const frames = legs.map((): FrameRecord[] => []);
@@ -151,6 +160,7 @@ async function measure(
       frames[index]!.push(...(await inPage(leg.viewer, 'takeFrames')));
   }
   const after = await read();
+  const shares = capture ? relayShares(await capture.stop()) : [];
 
   return legs.map((leg, index) => {
     const legFrames = frames[index]!;
@@ -205,6 +215,7 @@ async function measure(
       encoder: finish.outbound?.encoder ?? null,
       hostCpuPercent: relayed && before.host && after.host ? cpuPercent(before.host, after.host) : null,
       relayCpuPercent: relayed && before.relay && after.relay ? cpuPercent(before.relay, after.relay) : null,
+      relayShareMs: relayed ? summarise(shares) : null,
       problems: [...problems],
     };
   });
@@ -323,6 +334,7 @@ async function main(): Promise<void> {
           'Mbit/s',
           'jitter buf ms',
           'relay CPU %',
+          'relay share p50/p95 ms',
         ],
         runs.map((r) => [
           r.path,
@@ -335,6 +347,9 @@ async function main(): Promise<void> {
           round(r.receivedMbps, 2),
           round(r.jitterBufferMs),
           round(r.relayCpuPercent),
+          r.relayShareMs?.count
+            ? `${round(r.relayShareMs.p50, 3)}/${round(r.relayShareMs.p95, 3)} (${r.relayShareMs.count} frames)`
+            : '-',
         ]),
       )}\n\n${formatTable(
         ['picture', 'relay/direct p50', 'relay/direct p95', 'added p50 ms'],

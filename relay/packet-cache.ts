@@ -46,3 +46,64 @@ export class PacketCache {
     this.sequences.fill(-1);
   }
 }
+
+/** Bounds of the picture group a joining reader may be started with. */
+export interface PictureGroupLimits {
+  /** Bytes since the keyframe beyond which the group is too long to send at once. */
+  maxBytes: number;
+  /** Age of the keyframe beyond which its reader would have too much to catch up on. */
+  maxAgeMs: number;
+}
+
+/** 4 MB is about 6 s of 1080p30 at 5 Mbit/s; the age bound is the tighter one in practice. */
+export const PICTURE_GROUP_LIMITS: PictureGroupLimits = { maxBytes: 4 * 1024 * 1024, maxAgeMs: 2000 };
+
+/**
+ * The current group of pictures of one video track: where its keyframe starts, when it came and how much has
+ * followed it. A reader that joins while the group is young starts at its keyframe from the packet cache instead
+ * of waiting for the publisher to answer a keyframe request.
+ */
+export class PictureGroup {
+  private start: number | undefined;
+  private startedAt = 0;
+  private bytes = 0;
+
+  /**
+   * @param span how many packets the cache holds: a group longer than that is no longer whole in it.
+   */
+  constructor(
+    private readonly span: number,
+    private readonly limits: PictureGroupLimits = PICTURE_GROUP_LIMITS,
+  ) {}
+
+  /** A keyframe began at `sequence` (its first packet, parameter sets included) at time `now`. */
+  keyframe(sequence: number, now: number): void {
+    this.start = sequence;
+    this.startedAt = now;
+    this.bytes = 0;
+  }
+
+  /** A newer packet of the group was forwarded. */
+  add(bytes: number): void {
+    if (this.start === undefined) return;
+    this.bytes += bytes;
+    if (this.bytes > this.limits.maxBytes) this.start = undefined;
+  }
+
+  /**
+   * The sequence number a reader joining now starts at, with `highest` the newest packet held; undefined when
+   * there is no group, it is too old or too long, or the cache no longer holds all of it.
+   */
+  startFor(highest: number | undefined, now: number): number | undefined {
+    if (this.start === undefined || highest === undefined) return undefined;
+    if (now - this.startedAt > this.limits.maxAgeMs) return undefined;
+    const length = sequenceDelta(highest, this.start);
+    if (length < 0 || length >= this.span) return undefined;
+    return this.start;
+  }
+
+  clear(): void {
+    this.start = undefined;
+    this.bytes = 0;
+  }
+}

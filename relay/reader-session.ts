@@ -81,6 +81,9 @@ export class ReaderSession extends WebRtcSession implements StreamReader {
         },
       };
     });
+    this.path?.stream.expectReader(
+      this.sourceIndexes.filter((_, index) => plans[index]!.direction === 'SendOnly'),
+    );
     return entries;
   }
 

@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import { findSps, parseSps, type SpsInfo } from './h264.js';
 import { NackGenerator } from './nack-generator.js';
 import type { StreamCodec } from './negotiation.js';
-import { PacketCache } from './packet-cache.js';
+import { PacketCache, PictureGroup } from './packet-cache.js';
 import { ReceiveStatistics } from './receive-stats.js';
 import {
   buildNack,
@@ -102,6 +102,8 @@ interface ReaderState {
 class Source {
   readonly codec: StreamCodec;
   readonly cache: PacketCache;
+  /** The packets since the last keyframe, for readers that join (video that needs a keyframe only). */
+  readonly group: PictureGroup | undefined;
   readonly statistics: ReceiveStatistics;
   readonly nacks: NackGenerator | undefined;
   readonly needsKeyframe: boolean;
@@ -125,6 +127,7 @@ class Source {
     this.statistics = new ReceiveStatistics(track.codec.clockRate);
     this.nacks = isVideo ? new NackGenerator() : undefined;
     this.needsKeyframe = isVideo && (track.codec.name === 'H264' || track.codec.name === 'VP8');
+    this.group = this.needsKeyframe ? new PictureGroup(VIDEO_CACHE - 1) : undefined;
     this.allowedSsrcs = track.ssrcs;
     this.transportSequenceExtension = track.transportSequenceExtension;
     this.rtx = track.rtx;
@@ -266,7 +269,9 @@ export class Stream {
       if (!source.frameIsKey && isKeyframeStart(source.codec.name, payload)) {
         source.frameIsKey = true;
         startsKeyframe = true;
+        source.group?.keyframe(source.frameStart, now);
       }
+      source.group?.add(packet.length);
       if (source.codec.name === 'H264') {
         const sps = findSps(payload);
         if (sps) source.sps = parseSps(sps) ?? source.sps;
@@ -333,7 +338,26 @@ export class Stream {
     }
   }
 
-  /** Adds a reader whose tracks are open; it starts on the next keyframe, which is requested now. */
+  /**
+   * A reader is being set up for the tracks `indexes` and will be added once connected. When a video track has
+   * no young picture group to start it with, the keyframe is asked for now, so that it arrives while the
+   * reader's connection is made instead of after.
+   */
+  expectReader(indexes: readonly number[]): void {
+    if (this.closed) return;
+    const now = this.options.now();
+    const needed = indexes.some((index) => {
+      const source = this.sources[index];
+      return source?.group && source.group.startFor(source.highest, now) === undefined;
+    });
+    if (needed) this.requestKeyframe();
+  }
+
+  /**
+   * Adds a reader whose tracks are open. A video track starts at once from the current picture group's keyframe
+   * when the group is young enough (the reader's decoder catches up on the frames since), otherwise at the next
+   * keyframe, which is requested now.
+   */
   addReader(reader: StreamReader): void {
     if (this.closed || this.readers.has(reader)) return;
     const tracks = this.sources.map((_, index): ReaderTrack | undefined => {
@@ -341,7 +365,20 @@ export class Stream {
       return output ? { output, live: false, startSequence: 0, packets: 0, octets: 0 } : undefined;
     });
     this.readers.set(reader, { reader, tracks, lastKeyframeRequest: Number.NEGATIVE_INFINITY });
-    if (tracks.some((track, index) => track && this.sources[index]!.needsKeyframe)) this.requestKeyframe();
+    const now = this.options.now();
+    let waiting = false;
+    tracks.forEach((track, index) => {
+      const source = this.sources[index]!;
+      if (!track || !source.group) return;
+      const start = source.group.startFor(source.highest, now);
+      if (start === undefined) {
+        waiting = true;
+        return;
+      }
+      this.goLive(reader, track, source, start);
+      for (const packet of source.cache.range(start, source.highest!)) this.forward(track, packet);
+    });
+    if (waiting) this.requestKeyframe();
   }
 
   removeReader(reader: StreamReader): void {
@@ -381,7 +418,10 @@ export class Stream {
   close(): void {
     this.closed = true;
     this.readers.clear();
-    for (const source of this.sources) source.cache.clear();
+    for (const source of this.sources) {
+      source.cache.clear();
+      source.group?.clear();
+    }
   }
 
   private goLive(reader: StreamReader, track: ReaderTrack, source: Source, startSequence: number): void {

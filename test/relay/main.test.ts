@@ -209,16 +209,18 @@ describe('relay process: WHIP and WHEP', () => {
       readers: [],
     });
 
+    const sentBefore = publisher.nextSequence;
     const reader = await RtcClient.read(relay, PATH, { videoPayloadType: 102 });
     expect(reader.status).toBe(201);
     await reader.waitFor('connected');
     await publishUntil(publisher, () => reader.rtp(0).length >= 5);
     const first = readRtpHeader(reader.rtp(0)[0]!)!;
-    // The reader starts on the keyframe the relay asked for, in its own payload type and SSRC.
+    // The reader starts on a keyframe, in its own payload type and SSRC: the publisher's last one from the
+    // relay's cache while it is young (as here, unless connecting took seconds), else the one the relay asks for.
     expect(reader.rtp(0)[0]![first.payloadOffset]! & 0x1f).toBe(7);
     expect(first.payloadType).toBe(102);
     expect(first.ssrc).not.toBe(CLIENT_VIDEO_SSRC);
-    expect(publisher.keyframeRequests).toBeGreaterThan(0);
+    expect(first.sequence < sentBefore || publisher.keyframeRequests > 0).toBe(true);
 
     const listed = await sessions(relay);
     expect(listed.map((session) => [session.id, session.state, session.path])).toEqual([

@@ -91,6 +91,46 @@ describe('Stream', () => {
     ]);
   });
 
+  it('starts a joining reader from a young keyframe in the cache, and asks for one when it is old or too long', () => {
+    const { stream, reader, plis, advance } = setup();
+    stream.handleRtp(0, rtp(1, 1000, NAL.slice));
+    stream.handleRtp(0, rtp(2, 4000, NAL.sps));
+    stream.handleRtp(0, rtp(3, 4000, NAL.idrStart));
+    stream.handleRtp(0, rtp(4, 7000, NAL.slice));
+    advance(1500);
+    // Being set up: the keyframe is there, nothing to ask for.
+    stream.expectReader([0]);
+    expect(plis()).toBe(0);
+    const output = new FakeOutput(9, 96);
+    stream.addReader(reader(output));
+    expect(plis()).toBe(0);
+    stream.handleRtp(0, rtp(5, 10000, NAL.slice));
+    expect(output.rtp().map(({ sequence, ssrc }) => [sequence, ssrc])).toEqual([
+      [2, 9],
+      [3, 9],
+      [4, 9],
+      [5, 9],
+    ]);
+    // Two seconds after its keyframe the group is too old: the next reader is asked a keyframe for at once.
+    advance(600);
+    stream.expectReader([0]);
+    expect(plis()).toBe(1);
+    const waiting = new FakeOutput(10, 96);
+    stream.addReader(reader(waiting));
+    stream.handleRtp(0, rtp(6, 13000, NAL.slice));
+    expect(waiting.sent).toEqual([]);
+    stream.handleRtp(0, rtp(7, 16000, NAL.idrStart));
+    expect(waiting.rtp().map(({ sequence }) => sequence)).toEqual([7]);
+    // A group that outgrew the packet cache cannot be sent whole.
+    for (let sequence = 8; sequence < 8 + 2048; sequence++)
+      stream.handleRtp(0, rtp(sequence, 19000, NAL.slice));
+    advance(600);
+    const long = new FakeOutput(11, 96);
+    stream.addReader(reader(long));
+    expect(long.sent).toEqual([]);
+    expect(plis()).toBe(2);
+  });
+
   it('gives audio to a reader at once and ignores packets of other SSRCs', () => {
     const { stream, reader, plis } = setup([{ codec: OPUS, ssrcs: [AUDIO_SSRC] }]);
     const output = new FakeOutput(5, 111);
@@ -102,11 +142,13 @@ describe('Stream', () => {
   });
 
   it("resends what a reader reports lost from the shared cache, but nothing before the reader's start", () => {
-    const { stream, reader } = setup();
+    const { stream, reader, advance } = setup();
     const first = new FakeOutput(11, 96);
     stream.addReader(reader(first));
     stream.handleRtp(0, rtp(1, 1000, NAL.sps));
     stream.handleRtp(0, rtp(2, 1000, NAL.idrStart));
+    // Too late to start from that keyframe: the late reader waits for the next one.
+    advance(2500);
     const late = new FakeOutput(22, 100);
     const lateReader = reader(late);
     stream.addReader(lateReader);
@@ -125,6 +167,8 @@ describe('Stream', () => {
   it('passes keyframe requests of readers to the publisher at most every 500 ms', () => {
     const { stream, reader, plis, advance } = setup();
     stream.handleRtp(0, rtp(1, 1000, NAL.sps));
+    // That keyframe is too old to start the reader with.
+    advance(2500);
     const output = new FakeOutput(7, 96);
     const viewer = reader(output);
     stream.addReader(viewer);
