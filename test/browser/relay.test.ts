@@ -185,6 +185,8 @@ describe.skipIf(!chromiumPath)('relay with Chromium', () => {
       expect((await relay.stop()).code).toBe(0);
     });
 
+    // A long journey: on an idle machine the publisher's estimate takes about 8 s to climb past 2 Mbit/s and the
+    // kicked publisher's page about 6 s to leave "connected", about 16 s in all; each wait keeps its own bound.
     it('plays a published camera, lists the path ready with its reader, and ends sessions on DELETE and kick', async () => {
       const base = `http://127.0.0.1:${relay.httpPort}/${PATH}`;
       const publisherPage = await openPage();
@@ -255,7 +257,7 @@ describe.skipIf(!chromiumPath)('relay with Chromium', () => {
         (value) => value.state !== 'connected',
         10_000,
       );
-    });
+    }, 60_000);
   });
 
   describe('with VP8', () => {
