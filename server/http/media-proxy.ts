@@ -7,7 +7,7 @@ import {
 import { pipeline } from 'node:stream';
 import { UUID_PATTERN } from '../../shared/ids.js';
 import { HttpError } from '../errors.js';
-import type { MediaProxyHost, MediaRelayTarget, MediaSession } from '../host-parts.js';
+import type { MediaProxy, MediaProxyHost, MediaRelayTarget, MediaSession } from '../host-parts.js';
 import {
   JOIN_FIRST,
   MEDIA_HANDSHAKE_TIMED_OUT,
@@ -93,20 +93,8 @@ export interface MediaProxyOptions {
   idleTimeoutMs?: number;
 }
 
-/**
- * Handles a request the API routes left: false when its path is no proxy route; else checks the caller
- * (throwing the refusal as an `HttpError`), forwards the request to the relay, streams the relay's answer
- * back, and completes with true once that answer has ended. An unreachable or silent relay is a 502.
- */
-export type MediaProxyHandler = (
-  host: MediaProxyHost,
-  request: IncomingMessage,
-  response: ServerResponse,
-  url: URL,
-) => Promise<boolean>;
-
 /** Makes the media proxy handler. */
-export function createMediaProxy(options: MediaProxyOptions = {}): MediaProxyHandler {
+export function createMediaProxy(options: MediaProxyOptions = {}): MediaProxy {
   const idleTimeoutMs = options.idleTimeoutMs ?? MEDIA_IDLE_TIMEOUT_MS;
   if (!Number.isInteger(idleTimeoutMs) || idleTimeoutMs < 1) {
     throw new TypeError('The media proxy idle time-out must be a whole number of ms.');
@@ -125,7 +113,7 @@ export function createMediaProxy(options: MediaProxyOptions = {}): MediaProxyHan
 }
 
 /** The media proxy with its default idle time-out. */
-export const proxyMedia: MediaProxyHandler = createMediaProxy();
+export const proxyMedia: MediaProxy = createMediaProxy();
 
 /** The headers the relay gets: the body's type, the relay's own credentials, If-Match, and body framing. */
 export function forwardedHeaders(request: IncomingMessage, relay: MediaRelayTarget): OutgoingHttpHeaders {

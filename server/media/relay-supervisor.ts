@@ -5,6 +5,7 @@ import { isIPv4 } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
+import type { RelayStatus as WireRelayStatus } from '../../shared/wire.js';
 import { applicationRoot, relayExecutable } from '../host-paths.js';
 import {
   INVALID_RELAY_RESPONSE,
@@ -45,17 +46,8 @@ const KILL_WAIT_MS = 1000;
 /** What stands in the log where the relay printed its own password. */
 const HIDDEN = '[hidden]';
 
-/** The relay's status as the host keeps it: whether it runs and answers, whether it is being restarted, and why not. */
-export interface RelayStatus {
-  running: boolean;
-  /** True while its control API answers the polls; false from the first unanswered one. */
-  answering: boolean;
-  /** True from an exit the host did not ask for until the restart has succeeded or been given up. */
-  restarting: boolean;
-  /** Restarts since the host started. */
-  restarts: number;
-  error: string;
-}
+/** The relay's status as the supervisor reports it: every member of the shared record, always present. */
+export type RelayStatus = Required<WireRelayStatus>;
 
 /** The first wait before a restart, in ms; it doubles with each restart of the last `RESTART_WINDOW_MS`. */
 export const RESTART_FIRST_MS = 500;

@@ -10,10 +10,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../../server/errors.js';
-import type { HostParts } from '../../../server/host-parts.js';
+import type { HostParts, MediaProxy } from '../../../server/host-parts.js';
 import {
   createMediaProxy,
-  type MediaProxyHandler,
   type MediaProxyHost,
   type MediaSession,
   proxiedLocation,
@@ -118,7 +117,7 @@ describe('media proxy', () => {
   let hostServer: Server;
   let hostPort: number;
   let host: ReturnType<typeof makeHost>;
-  let proxy: MediaProxyHandler;
+  let proxy: MediaProxy;
   let received: Received[];
   /** How the fake relay answers; by default 200 with a JSON body once the request body has arrived. */
   let relayAnswer: (request: IncomingMessage, response: ServerResponse, body: string) => void;
