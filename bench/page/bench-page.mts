@@ -10,6 +10,7 @@ import {
   gather,
   type MediaSession,
   PEER_CONFIGURATION,
+  Player,
   Publisher,
   rtpMetrics,
   tuneReceiver,
@@ -54,6 +55,10 @@ const PLAUSIBLE_DELAY_MS = 10_000;
  */
 const NOISE_TILES_PER_720P = 2;
 const NOISE_TILE_SIZE = 96;
+/** Size of the video element of a player the page makes itself. */
+const PLAYER_WIDTH = 640;
+const PLAYER_HEIGHT = 360;
+const KEYFRAME_POLL_MS = 4;
 
 // ---- clock ----
 
@@ -159,7 +164,7 @@ class StampedCamera {
   }
 
   private schedule(): void {
-    const period = 1000 / this.options.frameRate;
+    const period = 1000 / this.options.frameRate + (this.options.periodSkewMs ?? 0);
     this.slot += 1;
     let due = this.startedAt + this.slot * period;
     const now = performance.now();
@@ -356,6 +361,7 @@ let videos = 0;
 function watchVideo(video: HTMLVideoElement): void {
   const index = videos;
   videos += 1;
+  video.dataset.benchVideo = String(index);
   const canvas = document.createElement('canvas');
   canvas.width = CODE_COLUMNS * SAMPLE_CELL;
   canvas.height = CODE_ROWS * SAMPLE_CELL;
@@ -405,6 +411,8 @@ function watchVideo(video: HTMLVideoElement): void {
     const record: FrameRecord = {
       presentedAt,
       callbackAt: wall(now),
+      receivedAt: metadata.receiveTime === undefined ? null : wall(metadata.receiveTime),
+      processingMs: metadata.processingDuration === undefined ? null : metadata.processingDuration * 1000,
       sentAt,
       camera: stamp.camera,
       width: metadata.width,
@@ -444,14 +452,82 @@ function readSlate(): void {
 }
 
 const watched = new WeakSet<HTMLVideoElement>();
-new MutationObserver(() => {
+function watchNewVideos(): void {
   for (const video of document.querySelectorAll('video')) {
     if (watched.has(video)) continue;
     watched.add(video);
     watchVideo(video);
   }
+}
+new MutationObserver(() => {
+  watchNewVideos();
   readSlate();
 }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+
+// ---- players of the page's own ----
+
+const players = new Map<number, { player: Player; video: HTMLVideoElement }>();
+
+/**
+ * Makes a player of the media engine's own, as a view does (with a spare peer connection made ahead), in a video
+ * element of its own; gives the element's number.
+ */
+function preparePlayer(token: string): number {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.style.cssText = `width:${PLAYER_WIDTH}px;height:${PLAYER_HEIGHT}px;object-fit:contain;background:#000`;
+  document.body.append(video);
+  watchNewVideos();
+  const index = Number(video.dataset.benchVideo);
+  players.set(index, {
+    player: new Player(
+      video,
+      token,
+      () => {},
+      () => {},
+      { spare: true },
+    ),
+    video,
+  });
+  return index;
+}
+
+/** The player of element `index` plays `sourceId`; gives the wall time of the call. */
+function startPlayer(index: number, sourceId: string): number {
+  const at = wallNow();
+  players.get(index)?.player.setSource(sourceId, true);
+  return at;
+}
+
+function stopPlaying(index: number): void {
+  const entry = players.get(index);
+  if (!entry) return;
+  players.delete(index);
+  entry.player.close();
+  entry.video.remove();
+}
+
+// ---- keyframes a publisher sends ----
+
+const keyframeTimes: number[] = [];
+let keyframeWatch: ReturnType<typeof setTimeout> | undefined;
+
+/** Notes the time of every keyframe the publisher of `sourceId` encodes, polling its counters every few ms. */
+function watchKeyframes(sourceId: string): void {
+  clearTimeout(keyframeWatch);
+  let known: number | null = null;
+  const poll = async () => {
+    const pc = publishers.find((candidate) => candidate.sourceId === sourceId)?.media?.pc;
+    for (const value of ((await pc?.getStats())?.values() ?? []) as IterableIterator<Report>) {
+      if (value.type !== 'outbound-rtp' || value.kind !== 'video') continue;
+      const count = number(value.keyFramesEncoded);
+      if (known !== null && count > known) push(keyframeTimes, wallNow());
+      known = count;
+    }
+    keyframeWatch = setTimeout(poll, KEYFRAME_POLL_MS);
+  };
+  void poll();
+}
 
 // ---- statistics ----
 
@@ -481,6 +557,8 @@ async function inbound(): Promise<InboundSnapshot | null> {
     framesDropped: number(report.framesDropped),
     jitterBufferDelaySeconds: number(report.jitterBufferDelay),
     jitterBufferEmitted: number(report.jitterBufferEmittedCount),
+    jitterBufferTargetDelaySeconds: number(report.jitterBufferTargetDelay),
+    jitterBufferMinimumDelaySeconds: number(report.jitterBufferMinimumDelay),
     bytesReceived: number(report.bytesReceived),
     packetsReceived: number(report.packetsReceived),
     packetsLost: number(report.packetsLost),
@@ -568,5 +646,10 @@ const api: BenchApi = {
   outbound,
   cameraReport: () => camera?.report() ?? null,
   patchOutput,
+  preparePlayer,
+  startPlayer,
+  stopPlaying,
+  watchKeyframes,
+  keyframeTimes: () => [...keyframeTimes],
 };
 (globalThis as unknown as Record<string, BenchApi>).vantorellBench = api;
