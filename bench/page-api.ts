@@ -25,6 +25,8 @@ export interface FrameRecord {
   video: number;
   /** False when a clean view's element standing by (behind the one that presents) decoded it. */
   shown: boolean;
+  /** The element's count of frames handed to the compositor, as the frame callback reported it. */
+  presentedFrames: number;
 }
 
 /** A change of the clean view's slate. */
@@ -72,6 +74,18 @@ export interface InboundSnapshot {
   packetsLost: number;
   totalDecodeTimeSeconds: number;
   freezeCount: number;
+  totalFreezesDurationSeconds: number;
+  /** Sums of the time between rendered frames and of its square (the spread of the pace at the output). */
+  totalInterFrameDelaySeconds: number;
+  totalSquaredInterFrameDelay: number;
+  jitterBufferTargetDelaySeconds: number;
+  jitterBufferMinimumDelaySeconds: number;
+  nackCount: number;
+  pliCount: number;
+  retransmittedPacketsReceived: number;
+  framesReceived: number;
+  /** The nominated candidate pair's current round trip (STUN), s; 0 when unknown. */
+  roundTripTimeSeconds: number;
   width: number;
   height: number;
 }

@@ -411,6 +411,7 @@ function watchVideo(video: HTMLVideoElement): void {
       height: metadata.height,
       video: index,
       shown: true,
+      presentedFrames: metadata.presentedFrames,
     };
     // Whether the frame is seen is known once every frame callback of this rendering has run (the player brings
     // the element standing by to the front in its own callback); animation frame callbacks run after them.
@@ -457,24 +458,31 @@ new MutationObserver(() => {
 
 type Report = Record<string, unknown>;
 
-function newestWith(type: 'inbound-rtp' | 'outbound-rtp'): Promise<Report | null> {
+/** The newest open peer connection's video report of `type`, with all of that connection's statistics. */
+async function newestWith(
+  type: 'inbound-rtp' | 'outbound-rtp',
+): Promise<{ report: Report; stats: RTCStatsReport } | null> {
   const candidates = peers.filter((entry) => entry.pc.connectionState !== 'closed').reverse();
-  return (async () => {
-    for (const { pc } of candidates) {
-      const stats = await pc.getStats();
-      for (const report of stats.values() as IterableIterator<Report>) {
-        if (report.type === type && report.kind === 'video') return report;
-      }
+  for (const { pc } of candidates) {
+    const stats = await pc.getStats();
+    for (const report of stats.values() as IterableIterator<Report>) {
+      if (report.type === type && report.kind === 'video') return { report, stats };
     }
-    return null;
-  })();
+  }
+  return null;
 }
 
 const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 async function inbound(): Promise<InboundSnapshot | null> {
-  const report = await newestWith('inbound-rtp');
-  if (!report) return null;
+  const found = await newestWith('inbound-rtp');
+  if (!found) return null;
+  const { report, stats } = found;
+  let roundTripTimeSeconds = 0;
+  for (const value of stats.values() as IterableIterator<Report>) {
+    if (value.type === 'candidate-pair' && value.nominated && value.state === 'succeeded')
+      roundTripTimeSeconds = number(value.currentRoundTripTime);
+  }
   return {
     at: wallNow(),
     framesDecoded: number(report.framesDecoded),
@@ -486,6 +494,16 @@ async function inbound(): Promise<InboundSnapshot | null> {
     packetsLost: number(report.packetsLost),
     totalDecodeTimeSeconds: number(report.totalDecodeTime),
     freezeCount: number(report.freezeCount),
+    totalFreezesDurationSeconds: number(report.totalFreezesDuration),
+    totalInterFrameDelaySeconds: number(report.totalInterFrameDelay),
+    totalSquaredInterFrameDelay: number(report.totalSquaredInterFrameDelay),
+    jitterBufferTargetDelaySeconds: number(report.jitterBufferTargetDelay),
+    jitterBufferMinimumDelaySeconds: number(report.jitterBufferMinimumDelay),
+    nackCount: number(report.nackCount),
+    pliCount: number(report.pliCount),
+    retransmittedPacketsReceived: number(report.retransmittedPacketsReceived),
+    framesReceived: number(report.framesReceived),
+    roundTripTimeSeconds,
     width: number(report.frameWidth),
     height: number(report.frameHeight),
   };
@@ -509,7 +527,7 @@ async function grantMedia(): Promise<void> {
 
 async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
   let report: Report | null = null;
-  if (sourceId === undefined) report = await newestWith('outbound-rtp');
+  if (sourceId === undefined) report = (await newestWith('outbound-rtp'))?.report ?? null;
   else {
     const pc = publishers.find((candidate) => candidate.sourceId === sourceId)?.media?.pc;
     for (const value of ((await pc?.getStats())?.values() ?? []) as IterableIterator<Report>) {
