@@ -50,6 +50,9 @@ export interface PeerRecord {
 export interface SocketRecord {
   url: string;
   createdAt: number;
+  openedAt: number | null;
+  /** When its first message arrived (on the event channel: the first state). */
+  firstMessageAt: number | null;
   closedAt: number | null;
   closeCode: number | null;
 }
@@ -140,6 +143,17 @@ export interface PatchResult {
   status: number;
 }
 
+/** When the page document and its scripts arrived, and when its parsing was done (wall ms). */
+export interface PageTiming {
+  documentAt: number;
+  /** The last script response of the page's first second. */
+  scriptsAt: number | null;
+  /** DOMContentLoaded: every classic and module script of the document has run (to its first wait). */
+  parsedAt: number;
+  /** Each resource of the page's first second: path, and ms from navigation to its steps. */
+  resources: { path: string; start: number; request: number; response: number; end: number }[];
+}
+
 export interface BenchApi {
   wallNow(): number;
   /**
@@ -149,6 +163,7 @@ export interface BenchApi {
   grantMedia(): Promise<void>;
   /** Wall time of this document's navigation start. */
   navigationStart(): number;
+  pageTiming(): PageTiming;
   /** Publishes the page's camera through the host (a page's publishers all send its one camera). */
   publishRelay(request: PublishRequest): Promise<void>;
   /** Publishes the page's camera directly to the page linked with `linkDirect`. */

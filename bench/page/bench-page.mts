@@ -31,6 +31,7 @@ import {
   type FrameRecord,
   type InboundSnapshot,
   type OutboundSnapshot,
+  type PageTiming,
   type PatchResult,
   type PeerRecord,
   type PublishRequest,
@@ -111,8 +112,21 @@ const NativeWebSocket = globalThis.WebSocket;
 class RecordedWebSocket extends NativeWebSocket {
   constructor(url: string | URL, protocols?: string | string[]) {
     super(url, protocols);
-    const record: SocketRecord = { url: String(url), createdAt: wallNow(), closedAt: null, closeCode: null };
+    const record: SocketRecord = {
+      url: String(url),
+      createdAt: wallNow(),
+      openedAt: null,
+      firstMessageAt: null,
+      closedAt: null,
+      closeCode: null,
+    };
     push(sockets, record);
+    this.addEventListener('open', () => {
+      record.openedAt = wallNow();
+    });
+    this.addEventListener('message', () => {
+      record.firstMessageAt ??= wallNow();
+    });
     this.addEventListener('close', (event) => {
       record.closedAt = wallNow();
       record.closeCode = event.code;
@@ -563,10 +577,32 @@ async function patchOutput(outputId: string, sourceId: string | null, token: str
   return { sentAt, answeredAt: wallNow(), status: answer.status };
 }
 
+function pageTiming(): PageTiming {
+  const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  const early = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+    (entry) => entry.responseEnd < 1000,
+  );
+  const scripts = early.filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
+  const ms = (value: number) => Math.round(value * 10) / 10;
+  return {
+    documentAt: wall(navigation?.responseEnd ?? 0),
+    scriptsAt: scripts.length ? wall(Math.max(...scripts.map((entry) => entry.responseEnd))) : null,
+    parsedAt: wall(navigation?.domContentLoadedEventStart ?? 0),
+    resources: early.map((entry) => ({
+      path: new URL(entry.name).pathname,
+      start: ms(entry.startTime),
+      request: ms(entry.requestStart),
+      response: ms(entry.responseStart),
+      end: ms(entry.responseEnd),
+    })),
+  };
+}
+
 const api: BenchApi = {
   wallNow,
   grantMedia,
   navigationStart: () => wall(0),
+  pageTiming,
   publishRelay,
   publishDirect,
   answerDirect,
