@@ -29,6 +29,8 @@ export interface FrameRecord {
   video: number;
   /** False when a clean view's element standing by (behind the one that presents) decoded it. */
   shown: boolean;
+  /** The element's count of frames handed to the compositor, as the frame callback reported it. */
+  presentedFrames: number;
 }
 
 /** A change of the clean view's slate. */
@@ -52,6 +54,9 @@ export interface PeerRecord {
 export interface SocketRecord {
   url: string;
   createdAt: number;
+  openedAt: number | null;
+  /** When its first message arrived (on the event channel: the first state). */
+  firstMessageAt: number | null;
   closedAt: number | null;
   closeCode: number | null;
 }
@@ -79,6 +84,18 @@ export interface InboundSnapshot {
   packetsLost: number;
   totalDecodeTimeSeconds: number;
   freezeCount: number;
+  totalFreezesDurationSeconds: number;
+  /** Sums of the time between rendered frames and of its square (the spread of the pace at the output). */
+  totalInterFrameDelaySeconds: number;
+  totalSquaredInterFrameDelay: number;
+  jitterBufferTargetDelaySeconds: number;
+  jitterBufferMinimumDelaySeconds: number;
+  nackCount: number;
+  pliCount: number;
+  retransmittedPacketsReceived: number;
+  framesReceived: number;
+  /** The nominated candidate pair's current round trip (STUN), s; 0 when unknown. */
+  roundTripTimeSeconds: number;
   width: number;
   height: number;
 }
@@ -138,6 +155,17 @@ export interface PatchResult {
   status: number;
 }
 
+/** When the page document and its scripts arrived, and when its parsing was done (wall ms). */
+export interface PageTiming {
+  documentAt: number;
+  /** The last script response of the page's first second. */
+  scriptsAt: number | null;
+  /** DOMContentLoaded: every classic and module script of the document has run (to its first wait). */
+  parsedAt: number;
+  /** Each resource of the page's first second: path, and ms from navigation to its steps. */
+  resources: { path: string; start: number; request: number; response: number; end: number }[];
+}
+
 export interface BenchApi {
   wallNow(): number;
   /**
@@ -147,6 +175,7 @@ export interface BenchApi {
   grantMedia(): Promise<void>;
   /** Wall time of this document's navigation start. */
   navigationStart(): number;
+  pageTiming(): PageTiming;
   /** Publishes the page's camera through the host (a page's publishers all send its one camera). */
   publishRelay(request: PublishRequest): Promise<void>;
   /** Publishes the page's camera directly to the page linked with `linkDirect`. */

@@ -10,7 +10,7 @@ import { sleep } from '../test/support/until.js';
 import { inPage, launchBrowser, newDevice, openBlank, openPage, pageScript } from './browser.js';
 import { HostProcess, type Pairing } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
-import type { FrameRecord, PeerRecord, SlateRecord } from './page-api.js';
+import type { FrameRecord, PageTiming, PeerRecord, SlateRecord, SocketRecord } from './page-api.js';
 import { type PageScripts, pageScripts } from './page-scripts.js';
 import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
 import { round, summarise } from './stats.js';
@@ -62,6 +62,31 @@ interface SessionSteps {
   answeredMs: number | null;
   /** ICE and DTLS were done. */
   connectedMs: number | null;
+}
+
+/** Times from navigation to what a cold view does before its media session, in ms. */
+interface PageSteps {
+  /** The page document arrived. */
+  documentMs: number | null;
+  /** The last of its scripts arrived. */
+  scriptsMs: number | null;
+  /** Every script of the document had run (DOMContentLoaded). */
+  parsedMs: number | null;
+  /** The event socket was opened, and its first message (the state) came. */
+  socketOpenMs: number | null;
+  firstStateMs: number | null;
+}
+
+function pageSteps(timing: PageTiming, sockets: readonly SocketRecord[], start: number): PageSteps {
+  const since = (at: number | null | undefined) => (typeof at === 'number' && at > 0 ? at - start : null);
+  const events = sockets.find((socket) => new URL(socket.url).pathname === '/events');
+  return {
+    documentMs: since(timing.documentAt),
+    scriptsMs: since(timing.scriptsAt),
+    parsedMs: since(timing.parsedAt),
+    socketOpenMs: since(events?.openedAt),
+    firstStateMs: since(events?.firstMessageAt),
+  };
 }
 
 function sessionSteps(peers: readonly PeerRecord[], start: number): SessionSteps {
@@ -121,6 +146,18 @@ function stepMedians(list: readonly SessionSteps[]): SessionSteps {
   };
 }
 
+function pageMedians(list: readonly PageSteps[]): PageSteps {
+  const median = (pick: (steps: PageSteps) => number | null) =>
+    summarise(list.map(pick).filter((value): value is number => value !== null)).p50;
+  return {
+    documentMs: median((steps) => steps.documentMs),
+    scriptsMs: median((steps) => steps.scriptsMs),
+    parsedMs: median((steps) => steps.parsedMs),
+    socketOpenMs: median((steps) => steps.socketOpenMs),
+    firstStateMs: median((steps) => steps.firstStateMs),
+  };
+}
+
 function stepCells(steps: SessionSteps): (number | null)[] {
   return [steps.peerCreatedMs, steps.offerSentMs, steps.answeredMs, steps.connectedMs].map((value) =>
     round(value),
@@ -165,7 +202,13 @@ async function main(): Promise<void> {
     await sleep(CAMERA_WARMUP_MS);
 
     // Cold joins: a new browser profile opens the view of the output each time.
-    const coldJoins: { firstFrameMs: number | null; slateMs: number | null; steps: SessionSteps }[] = [];
+    const coldJoins: {
+      firstFrameMs: number | null;
+      slateMs: number | null;
+      page: PageSteps;
+      steps: SessionSteps;
+      resources: PageTiming['resources'];
+    }[] = [];
     let view: Page | null = null;
     let scripts: PageScripts | null = null;
     for (let join = 0; join < COLD_JOINS; join += 1) {
@@ -180,9 +223,12 @@ async function main(): Promise<void> {
       const start = await inPage(page, 'navigationStart');
       const first = await firstFrameOf(page, cameras[0]!.number, start, COLD_TIMEOUT_MS, []);
       const slate = (await inPage(page, 'slate')).find((record) => record.hidden);
+      const timing = await inPage(page, 'pageTiming');
       coldJoins.push({
         firstFrameMs: first ? first.presentedAt - start : null,
         slateMs: slate ? slate.at - start : null,
+        page: pageSteps(timing, await inPage(page, 'sockets'), start),
+        resources: timing.resources,
         steps: sessionSteps(await inPage(page, 'peers'), start),
       });
       if (join < COLD_JOINS - 1) {
@@ -251,6 +297,7 @@ async function main(): Promise<void> {
         valid(coldJoins.map((entry) => since(entry.firstFrameMs, entry.steps.offerSentMs))),
       ),
       coldJoinStepsP50Ms: stepMedians(coldJoins.map((entry) => entry.steps)),
+      coldJoinPageP50Ms: pageMedians(coldJoins.map((entry) => entry.page)),
       failedSwitches,
       scripts,
       coldJoins,
@@ -284,6 +331,17 @@ async function main(): Promise<void> {
         [
           ['switch', ...stepCells(result.switchStepsP50Ms), round(result.switchFirstFrameMs.p50)],
           ['cold join', ...stepCells(result.coldJoinStepsP50Ms), round(result.coldJoinFirstFrameMs.p50)],
+        ],
+      )}\n\nMedian steps of a cold join before its media session, ms from navigation\n\n${formatTable(
+        ['document', 'scripts arrived', 'scripts run', 'event socket open', 'first state'],
+        [
+          [
+            result.coldJoinPageP50Ms.documentMs,
+            result.coldJoinPageP50Ms.scriptsMs,
+            result.coldJoinPageP50Ms.parsedMs,
+            result.coldJoinPageP50Ms.socketOpenMs,
+            result.coldJoinPageP50Ms.firstStateMs,
+          ].map((value) => round(value)),
         ],
       )}\n\nScripts the view loaded: ${scripts?.scripts.map((entry) => `${entry.path} ${entry.bytes} B`).join(', ')}; ${scripts?.totalBytes} B in all; the translation table in ${scripts?.tableCopies.length} of them (${scripts?.tableCopies.join(', ')})\nFailed switches: ${failedSwitches}\nMachine: ${result.machine.before.cores} cores, 1-min load ${result.machine.before.loadAverage1m} → ${result.machine.after.loadAverage1m}\nWritten to ${file}\n`,
     );

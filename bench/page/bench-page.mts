@@ -32,6 +32,7 @@ import {
   type FrameRecord,
   type InboundSnapshot,
   type OutboundSnapshot,
+  type PageTiming,
   type PatchResult,
   type PeerRecord,
   type PublishRequest,
@@ -116,8 +117,21 @@ const NativeWebSocket = globalThis.WebSocket;
 class RecordedWebSocket extends NativeWebSocket {
   constructor(url: string | URL, protocols?: string | string[]) {
     super(url, protocols);
-    const record: SocketRecord = { url: String(url), createdAt: wallNow(), closedAt: null, closeCode: null };
+    const record: SocketRecord = {
+      url: String(url),
+      createdAt: wallNow(),
+      openedAt: null,
+      firstMessageAt: null,
+      closedAt: null,
+      closeCode: null,
+    };
     push(sockets, record);
+    this.addEventListener('open', () => {
+      record.openedAt = wallNow();
+    });
+    this.addEventListener('message', () => {
+      record.firstMessageAt ??= wallNow();
+    });
     this.addEventListener('close', (event) => {
       record.closedAt = wallNow();
       record.closeCode = event.code;
@@ -419,6 +433,7 @@ function watchVideo(video: HTMLVideoElement): void {
       height: metadata.height,
       video: index,
       shown: true,
+      presentedFrames: metadata.presentedFrames,
     };
     // Whether the frame is seen is known once every frame callback of this rendering has run (the player brings
     // the element standing by to the front in its own callback); animation frame callbacks run after them.
@@ -533,24 +548,31 @@ function watchKeyframes(sourceId: string): void {
 
 type Report = Record<string, unknown>;
 
-function newestWith(type: 'inbound-rtp' | 'outbound-rtp'): Promise<Report | null> {
+/** The newest open peer connection's video report of `type`, with all of that connection's statistics. */
+async function newestWith(
+  type: 'inbound-rtp' | 'outbound-rtp',
+): Promise<{ report: Report; stats: RTCStatsReport } | null> {
   const candidates = peers.filter((entry) => entry.pc.connectionState !== 'closed').reverse();
-  return (async () => {
-    for (const { pc } of candidates) {
-      const stats = await pc.getStats();
-      for (const report of stats.values() as IterableIterator<Report>) {
-        if (report.type === type && report.kind === 'video') return report;
-      }
+  for (const { pc } of candidates) {
+    const stats = await pc.getStats();
+    for (const report of stats.values() as IterableIterator<Report>) {
+      if (report.type === type && report.kind === 'video') return { report, stats };
     }
-    return null;
-  })();
+  }
+  return null;
 }
 
 const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 async function inbound(): Promise<InboundSnapshot | null> {
-  const report = await newestWith('inbound-rtp');
-  if (!report) return null;
+  const found = await newestWith('inbound-rtp');
+  if (!found) return null;
+  const { report, stats } = found;
+  let roundTripTimeSeconds = 0;
+  for (const value of stats.values() as IterableIterator<Report>) {
+    if (value.type === 'candidate-pair' && value.nominated && value.state === 'succeeded')
+      roundTripTimeSeconds = number(value.currentRoundTripTime);
+  }
   return {
     at: wallNow(),
     framesDecoded: number(report.framesDecoded),
@@ -564,6 +586,16 @@ async function inbound(): Promise<InboundSnapshot | null> {
     packetsLost: number(report.packetsLost),
     totalDecodeTimeSeconds: number(report.totalDecodeTime),
     freezeCount: number(report.freezeCount),
+    totalFreezesDurationSeconds: number(report.totalFreezesDuration),
+    totalInterFrameDelaySeconds: number(report.totalInterFrameDelay),
+    totalSquaredInterFrameDelay: number(report.totalSquaredInterFrameDelay),
+    jitterBufferTargetDelaySeconds: number(report.jitterBufferTargetDelay),
+    jitterBufferMinimumDelaySeconds: number(report.jitterBufferMinimumDelay),
+    nackCount: number(report.nackCount),
+    pliCount: number(report.pliCount),
+    retransmittedPacketsReceived: number(report.retransmittedPacketsReceived),
+    framesReceived: number(report.framesReceived),
+    roundTripTimeSeconds,
     width: number(report.frameWidth),
     height: number(report.frameHeight),
   };
@@ -587,7 +619,7 @@ async function grantMedia(): Promise<void> {
 
 async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
   let report: Report | null = null;
-  if (sourceId === undefined) report = await newestWith('outbound-rtp');
+  if (sourceId === undefined) report = (await newestWith('outbound-rtp'))?.report ?? null;
   else {
     const pc = publishers.find((candidate) => candidate.sourceId === sourceId)?.media?.pc;
     for (const value of ((await pc?.getStats())?.values() ?? []) as IterableIterator<Report>) {
@@ -623,10 +655,32 @@ async function patchOutput(outputId: string, sourceId: string | null, token: str
   return { sentAt, answeredAt: wallNow(), status: answer.status };
 }
 
+function pageTiming(): PageTiming {
+  const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  const early = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+    (entry) => entry.responseEnd < 1000,
+  );
+  const scripts = early.filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
+  const ms = (value: number) => Math.round(value * 10) / 10;
+  return {
+    documentAt: wall(navigation?.responseEnd ?? 0),
+    scriptsAt: scripts.length ? wall(Math.max(...scripts.map((entry) => entry.responseEnd))) : null,
+    parsedAt: wall(navigation?.domContentLoadedEventStart ?? 0),
+    resources: early.map((entry) => ({
+      path: new URL(entry.name).pathname,
+      start: ms(entry.startTime),
+      request: ms(entry.requestStart),
+      response: ms(entry.responseStart),
+      end: ms(entry.responseEnd),
+    })),
+  };
+}
+
 const api: BenchApi = {
   wallNow,
   grantMedia,
   navigationStart: () => wall(0),
+  pageTiming,
   publishRelay,
   publishDirect,
   answerDirect,

@@ -5,6 +5,7 @@
 // first red frame on every frame is red or blue, in one change per cut, with no slate or black frame between.
 // WebRTC offers the machine's interface addresses, so this runs only inside the test network namespace.
 
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,12 +19,14 @@ import {
   openPage,
   playing,
   route,
+  secureUrl,
   solidCameraFile,
   startCamera,
   startJourneyHost,
   trustingDevice,
   until,
   viewerLink,
+  watched,
 } from '../support/journey.js';
 
 const runnable = journeysRunnable('journey-cut');
@@ -156,5 +159,67 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
       await view.evaluate(() => (window as unknown as { slateChanges: boolean[] }).slateChanges),
     ).not.toContain(false);
     expect(problems).toEqual([]);
+  }, 90_000);
+
+  test('a view that starts before its first state presents only what its output routes', async () => {
+    const { host, problems } = journey;
+    const [red, blue] = cameras as [Camera, Camera];
+    const outputId = [...host.store.outputs.keys()][0]!;
+    await route(host, outputId, blue.sourceId);
+    // A receiver's session, as output windows have: the host lets it read any source, so only the view itself
+    // keeps a source that its output does not route off the screen.
+    const { token } = host.store.pair({
+      joinToken: host.store.joinToken,
+      kind: 'receiver',
+      deviceId: randomBytes(16).toString('hex'),
+    });
+    const view = watched(await viewer.newPage(), problems, 'head-start view');
+    // The state the view fetches says red, as it would had the operator just cut away from red; the event
+    // channel's messages are held back until the red session has decoded pictures behind the front element.
+    await view.route('**/api/state', (request) => {
+      const state = host.store.snapshot();
+      const outputs = state.outputs.map((output) =>
+        output.id === outputId ? { ...output, sourceId: red.sourceId } : output,
+      );
+      return request.fulfill({ json: { ...state, outputs } });
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await view.routeWebSocket('**/events', (socket) => {
+      const server = socket.connectToServer();
+      server.onMessage((message) => {
+        void held.then(() => socket.send(message));
+      });
+    });
+    const decoder = await viewer.newPage();
+    const capture = await FrameCapture.start(view);
+    await view.goto(secureUrl(host, `/view?output=${outputId}&lang=en#token=${token}`));
+    const pictures = () =>
+      view.evaluate(() => {
+        const width = (selector: string) =>
+          document.querySelector<HTMLVideoElement>(selector)?.videoWidth ?? 0;
+        return {
+          front: width('video.clean-video:not(.standby)'),
+          behind: width('video.clean-video.standby'),
+          slateHidden: document.querySelector<HTMLElement>('.clean-slate')?.hidden ?? true,
+        };
+      });
+    await until(pictures, (state) => state.front > 0 || state.behind > 0, 30_000);
+    // Red decodes, but behind the front element and under the slate.
+    expect(await pictures()).toMatchObject({ front: 0, slateHidden: false });
+    release();
+    await playing(view);
+    await until(
+      async () => (await shades(decoder, capture.frames.slice(-10))).every((one) => one === 'blue'),
+      (done) => done && capture.frames.length >= 10,
+      30_000,
+    );
+    await capture.stop();
+    const all = await shades(decoder, capture.frames);
+    expect(all).toContain('blue');
+    expect(all).not.toContain('red');
+    expect(problems).toEqual([]);
+    await decoder.close();
+    await view.close();
   }, 90_000);
 });

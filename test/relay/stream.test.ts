@@ -263,6 +263,55 @@ describe('Stream', () => {
     expect(plis()).toBe(1);
   });
 
+  it('hands video on in sequence order, holding what follows a gap until the repair comes', () => {
+    const { stream, reader, toPublisher } = setup();
+    const output = new FakeOutput(9, 96);
+    const viewer = reader(output);
+    stream.addReader(viewer);
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    stream.handleRtp(0, rtp(3, 1000, NAL.slice));
+    stream.handleRtp(0, rtp(4, 4000, NAL.slice));
+    expect(
+      readFeedback(toPublisher.find(({ packet }) => packet[1] === 205)!.packet, VIDEO_SSRC).nacks,
+    ).toEqual([2]);
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1]);
+    // Held packets are not the reader's yet, even when it asks for them.
+    stream.handleReaderRtcp(viewer, 0, buildNack(1, 9, [3]));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1]);
+    stream.handleRtp(0, rtp(2, 1000, NAL.slice));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 2, 3, 4]);
+    // Audio is never held.
+    const audio = setup([{ codec: OPUS, ssrcs: [AUDIO_SSRC] }]);
+    const listener = new FakeOutput(5, 111);
+    audio.stream.addReader(audio.reader(listener));
+    audio.stream.handleRtp(0, rtp(10, 960, [0xf8], AUDIO_SSRC, 111));
+    audio.stream.handleRtp(0, rtp(12, 2880, [0xf8], AUDIO_SSRC, 111));
+    expect(listener.rtp().map(({ sequence }) => sequence)).toEqual([10, 12]);
+  });
+
+  it('lets held packets go when their gap is given up or a keyframe after it makes it needless', () => {
+    const { stream, reader, plis, advance } = setup();
+    const output = new FakeOutput(9, 96);
+    stream.addReader(reader(output));
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    stream.handleRtp(0, rtp(3, 4000, NAL.slice));
+    const keyframesBefore = plis();
+    for (let i = 0; i < 100 && output.rtp().length === 1; i++) {
+      advance(50);
+      stream.tick();
+    }
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3]);
+    expect(plis()).toBe(keyframesBefore + 1);
+    // The missing packet coming after all still goes to the reader that may be asking for it.
+    stream.handleRtp(0, rtp(2, 1000, NAL.slice));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 2]);
+    // A keyframe behind a gap goes at once: nothing before it is needed any more.
+    stream.handleRtp(0, rtp(5, 7000, NAL.slice));
+    stream.handleRtp(0, rtp(7, 10000, NAL.sps));
+    stream.handleRtp(0, rtp(8, 10000, NAL.idrStart));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 2, 5, 7, 8]);
+  });
+
   it('unwraps retransmissions of the RTX stream into the media stream and drops its padding', () => {
     const RTX_SSRC = 0xc0c0c0c0;
     const { stream, reader } = setup([
@@ -283,10 +332,10 @@ describe('Stream', () => {
     stream.handleRtp(0, padding);
     expect(output.rtp().map(({ sequence, ssrc, payloadType }) => [sequence, ssrc, payloadType])).toEqual([
       [1, 0x01020304, 96],
-      [3, 0x01020304, 96],
       [2, 0x01020304, 96],
+      [3, 0x01020304, 96],
     ]);
-    expect(output.sent.at(-1)!.subarray(12)).toEqual(Buffer.from(NAL.slice));
+    expect(output.sent.at(-2)!.subarray(12)).toEqual(Buffer.from(NAL.slice));
   });
 
   it('reports the arrival of every packet numbered across the transport every 50 ms', () => {

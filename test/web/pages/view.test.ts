@@ -44,7 +44,12 @@ interface Opened {
 }
 
 /** Loads /view with `query`, runs the page through the app frame and returns what tests look at. */
-async function openView(query: string, setup: PageSetup = {}, token: string | null = TOKEN) {
+async function openView(
+  query: string,
+  setup: PageSetup = {},
+  token: string | null = TOKEN,
+  fetched: Promise<Snapshot> = new Promise(() => {}),
+) {
   const fragment = token === null ? '' : `#token=${token}`;
   await loadPage({ url: `https://127.0.0.1:7443/view?${query}${fragment}`, html: APP_BODY, ...setup });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -56,12 +61,14 @@ async function openView(query: string, setup: PageSetup = {}, token: string | nu
   };
   const frame = await import('../../../web/lib/frame.js');
   const { viewPage } = await import('../../../web/lib/pages/view.js');
-  await frame.runApp({ view: () => viewPage({ player: { connect } }) });
+  const fetchState = vi.fn(() => fetched);
+  await frame.runApp({ view: () => viewPage({ player: { connect }, fetchState }) });
   // The front element presents; the one standing by takes the next source behind it.
   const video = document.querySelector<HTMLVideoElement>('video.clean-video:not(.standby)');
   const slate = document.querySelector<HTMLElement>('.clean-slate');
   return {
     opened,
+    fetchState,
     video: video!,
     slate: slate!,
     heading: () => slate?.querySelector('h1')?.textContent,
@@ -240,6 +247,78 @@ describe('following an output', () => {
     await push(state(CAMERA, { relay: { running: false, error: '' } }));
     expect(view.opened).toHaveLength(0);
     expect(view.detail()).toBe('Source unavailable');
+  });
+});
+
+describe('the head start before the first state', () => {
+  /** Frame callbacks of both elements, run when the test presents a frame in one of them. */
+  function frames() {
+    const videos = [...document.querySelectorAll<HTMLVideoElement>('video.clean-video')];
+    const callbacks = new Map(videos.map((video) => [video, [] as (() => void)[]]));
+    for (const video of videos)
+      Object.assign(video, {
+        requestVideoFrameCallback: (callback: () => void) => callbacks.get(video)!.push(callback),
+      });
+    return {
+      front: () => document.querySelector<HTMLVideoElement>('video.clean-video:not(.standby)')!,
+      standby: () => document.querySelector<HTMLVideoElement>('video.clean-video.standby')!,
+      present(video: HTMLVideoElement) {
+        Object.defineProperty(video, 'readyState', { configurable: true, get: () => 4 });
+        for (const callback of callbacks.get(video)!.splice(0)) callback();
+      },
+    };
+  }
+  const track = (view: { opened: Opened[] }, index: number) =>
+    view.opened[index]!.request.onTrack?.({ track: new FakeTrack('video') } as unknown as RTCTrackEvent);
+
+  test('plays the fetched state’s source behind the slate; only the channel’s state brings it forward', async () => {
+    const view = await openView(`output=${OUTPUT}`, {}, TOKEN, Promise.resolve(state(CAMERA)));
+    expect(view.fetchState).toHaveBeenCalledWith(TOKEN);
+    const elements = frames();
+    await settle();
+    expect(view.opened.map(({ request }) => request.sourceId)).toEqual([CAMERA]);
+    const behind = elements.standby();
+    track(view, 0);
+    expect(behind.srcObject).toBeInstanceOf(MediaStream);
+    elements.present(behind);
+    // A decoded frame is not enough: nothing on screen changes until the event channel confirms the source.
+    expect([view.slate.hidden, elements.front()]).toEqual([false, view.video]);
+    expect(view.detail()).toBe('Host disconnected — reconnecting…');
+    await push(state(CAMERA));
+    expect([view.slate.hidden, elements.front()]).toEqual([true, behind]);
+    expect(view.opened).toHaveLength(1);
+  });
+
+  test('a channel state that routes another source ends the head start unseen', async () => {
+    const view = await openView(`output=${OUTPUT}`, {}, TOKEN, Promise.resolve(state(CAMERA)));
+    const elements = frames();
+    await settle();
+    track(view, 0);
+    elements.present(elements.standby());
+    await push(state(SCREEN));
+    expect(view.opened[0]!.session.closed).toBe(true);
+    expect(view.opened.map(({ request }) => request.sourceId)).toEqual([CAMERA, SCREEN]);
+    expect(view.slate.hidden).toBe(false);
+    track(view, 1);
+    elements.present(elements.front());
+    expect(view.slate.hidden).toBe(true);
+  });
+
+  test('a fetched state that comes after the channel’s state or after the channel failed starts nothing', async () => {
+    let answer: (snapshot: Snapshot) => void = () => {};
+    const late = () => new Promise<Snapshot>((resolve) => (answer = resolve));
+    const view = await openView(`output=${OUTPUT}`, {}, TOKEN, late());
+    await push(state(null));
+    answer(state(CAMERA));
+    await settle();
+    expect(view.opened).toEqual([]);
+
+    const failed = await openView(`output=${OUTPUT}`, {}, TOKEN, late());
+    FakeSocket.last.drop(1006);
+    answer(state(CAMERA));
+    await settle();
+    expect(failed.opened).toEqual([]);
+    expect(failed.detail()).toBe('Host disconnected — reconnecting…');
   });
 });
 

@@ -133,7 +133,17 @@ export class Player extends SessionKeeper {
   private held: HeldPicture | null = null;
   private spare: RTCPeerConnection | null = null;
   private spareTimer: ReturnType<typeof setTimeout> | null = null;
-  private preparing = false;
+  /** The spare being made, and whether an attempt has claimed it (it then goes to that attempt). */
+  private preparing: Promise<RTCPeerConnection | null> | null = null;
+  private claimed = false;
+  /**
+   * True while the source comes from a snapshot that the event channel has not confirmed yet: the session
+   * connects into the element standing by, and nothing is presented or reported until `setSource` confirms it.
+   */
+  private unconfirmed = false;
+  /** What an unconfirmed session reported last, and the generation whose first frame waits to be presented. */
+  private unconfirmedStatus: { text: string; retry?: RetryWait } | null = null;
+  private waitingFrame: number | null = null;
   private closed = false;
   private readonly prepare: (() => Promise<RTCPeerConnection>) | null;
   private readonly onPresent: (front: HTMLVideoElement, standby: HTMLVideoElement) => void;
@@ -167,6 +177,39 @@ export class Player extends SessionKeeper {
   }
 
   /**
+   * True once the front element has presented a frame of the current attempt (its ready state may lag behind
+   * the first frame callback).
+   */
+  get presenting(): boolean {
+    return this.live;
+  }
+
+  /** True while the source being played waits for its confirmation (`prepareSource`). */
+  get provisional(): boolean {
+    return this.unconfirmed;
+  }
+
+  /**
+   * Starts a ready source's session ahead of the state that confirms it (a snapshot the page fetched while its
+   * event channel connects), when the player plays nothing yet. The session connects into the element standing
+   * by, reports nothing and presents nothing: only a `setSource` with the same source, ready, lets its first
+   * frame come to the front; any other `setSource` ends it. Without a standby element it does nothing.
+   */
+  prepareSource(sourceId: string | null | undefined, ready: boolean): void {
+    const id = sourceId || null;
+    if (!id || !ready || !this.standby || this.sourceId !== null || this.held || this.live) return;
+    this.closed = false;
+    this.reset();
+    this.sourceId = id;
+    this.ready = true;
+    this.unconfirmed = true;
+    this.unconfirmedStatus = null;
+    this.waitingFrame = null;
+    this.delay = PLAYER_BASE_DELAY_MS;
+    void this.connect(this.generation);
+  }
+
+  /**
    * What to play; called at every state update. The same values again keep the running session. Going from a
    * live picture to another playable source keeps the picture until the new one's first frame (at most
    * `PLAYER_SWITCH_HOLD_MS`) when the player has a standby element; so does a live source that stops being
@@ -175,7 +218,13 @@ export class Player extends SessionKeeper {
   setSource(sourceId: string | null | undefined, ready: boolean): void {
     const id = sourceId || null;
     const isReady = Boolean(ready);
-    if (id === this.sourceId && isReady === this.ready) return;
+    if (id === this.sourceId && isReady === this.ready) {
+      if (this.unconfirmed) this.confirm();
+      return;
+    }
+    this.unconfirmed = false;
+    this.unconfirmedStatus = null;
+    this.waitingFrame = null;
     this.closed = false;
     const dropped = id !== null && id === this.sourceId && !isReady && this.live;
     if (dropped && this.standby) this.hold(this.standby, PLAYER_DROP_HOLD_MS);
@@ -189,8 +238,33 @@ export class Player extends SessionKeeper {
     else this.report(id ? STATUS.sourceUnavailable : STATUS.noSource);
   }
 
+  /** The unconfirmed session is the one to show: its first frame comes to the front, or what it said shows. */
+  private confirm(): void {
+    this.unconfirmed = false;
+    const status = this.unconfirmedStatus;
+    const waiting = this.waitingFrame;
+    this.unconfirmedStatus = null;
+    this.waitingFrame = null;
+    if (waiting !== null && waiting === this.generation) {
+      this.presented(waiting);
+      return;
+    }
+    // Nothing is on screen yet: the element the session plays into comes to the front now, so that its first
+    // frame is presented where it is seen, without a trade at that frame.
+    if (this.target !== this.front && !this.live && !this.held) {
+      const previous = this.front;
+      this.front = this.target;
+      this.standby = previous;
+      this.onPresent(this.front, previous);
+    }
+    if (status) this.report(status.text, status.retry);
+  }
+
   /** Stops playing and forgets the source. */
   close(): void {
+    this.unconfirmed = false;
+    this.unconfirmedStatus = null;
+    this.waitingFrame = null;
     this.closed = true;
     this.dropSpare();
     this.release(false);
@@ -214,7 +288,7 @@ export class Player extends SessionKeeper {
 
   protected attempt(generation: number): AttemptRequest | null {
     if (!this.sourceId || !this.ready) return null;
-    this.target = this.held && this.standby ? this.standby : this.front;
+    this.target = (this.held || this.unconfirmed) && this.standby ? this.standby : this.front;
     return {
       sourceId: this.sourceId,
       token: this.token,
@@ -247,9 +321,13 @@ export class Player extends SessionKeeper {
     if (this.target === this.front) this.live = false;
   }
 
-  /** While a picture is held, the next source's statuses wait: the picture, not a slate, is what shows. */
+  /**
+   * While a picture is held, the next source's statuses wait: the picture, not a slate, is what shows. An
+   * unconfirmed session's statuses wait for its confirmation.
+   */
   protected override report(status: string, retry?: RetryWait): void {
-    if (this.held) this.held.status = { text: status, retry };
+    if (this.unconfirmed) this.unconfirmedStatus = { text: status, retry };
+    else if (this.held) this.held.status = { text: status, retry };
     else this.onStatus(status, retry);
   }
 
@@ -282,6 +360,10 @@ export class Player extends SessionKeeper {
   /** The first frame of attempt `generation` is presented: its element becomes the front one. */
   private presented(generation: number): void {
     if (generation !== this.generation || (this.live && this.target === this.front)) return;
+    if (this.unconfirmed) {
+      this.waitingFrame = generation;
+      return;
+    }
     if (this.target !== this.front) {
       const previous = this.front;
       this.front = this.target;
@@ -298,29 +380,41 @@ export class Player extends SessionKeeper {
 
   private prepareSpare(): void {
     if (!this.prepare || this.spare || this.preparing || this.closed) return;
-    this.preparing = true;
-    this.prepare().then(
+    this.claimed = false;
+    this.preparing = this.prepare().then(
       (pc) => {
-        this.preparing = false;
+        this.preparing = null;
+        // An attempt that claimed the spare while it was being made takes it (and closes it if it moved on).
+        if (this.claimed) {
+          this.claimed = false;
+          return pc;
+        }
         // A player closed meanwhile keeps none.
         if (this.closed || this.spare) {
           pc.close();
-          return;
+          return null;
         }
         this.spare = pc;
         this.spareTimer = setTimeout(() => {
           this.dropSpare();
           this.prepareSpare();
         }, PLAYER_SPARE_MAX_AGE_MS);
+        return null;
       },
       () => {
-        this.preparing = false; // the next session makes its own
+        this.preparing = null; // the next session makes its own
+        this.claimed = false;
+        return null;
       },
     );
   }
 
-  /** The spare peer connection, handed over once (none when there is none or it was closed). */
-  private takeSpare(): RTCPeerConnection | null {
+  /**
+   * The spare peer connection, handed over once (none when there is none or it was closed). One still being
+   * made is claimed: the session waits for it rather than making a peer connection of its own beside it, which
+   * would start its own candidate gathering from nothing.
+   */
+  private takeSpare(): RTCPeerConnection | Promise<RTCPeerConnection | null> | null {
     const pc = this.spare;
     this.spare = null;
     this.dropSpare();
@@ -328,7 +422,12 @@ export class Player extends SessionKeeper {
       pc.close();
       return null;
     }
-    return pc;
+    if (pc) return pc;
+    if (this.preparing && !this.claimed) {
+      this.claimed = true;
+      return this.preparing;
+    }
+    return null;
   }
 
   private dropSpare(): void {
@@ -398,7 +497,8 @@ export class Player extends SessionKeeper {
           this.playback = playback;
         }
         try {
-          this.onMetrics(metrics, sourceId);
+          // What an unconfirmed session receives is no delivery of the view yet.
+          if (!this.unconfirmed) this.onMetrics(metrics, sourceId);
         } catch {
           // an owner's failure must not stop the frame watch below
         }

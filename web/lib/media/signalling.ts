@@ -53,8 +53,12 @@ export interface ConnectRequest {
   onConnection?: (state: RTCPeerConnectionState) => void;
   /** Gets a status while the session keeps waiting: "No local network address found yet…" after 2000 ms. */
   onWaiting?: (status: string) => void;
-  /** A receiving peer connection from `prepareReceiver` (ignored when publishing): its offer goes out at once. */
-  peer?: RTCPeerConnection | null;
+  /**
+   * A receiving peer connection from `prepareReceiver` (ignored when publishing): its offer goes out at once.
+   * One still being made may be given as its promise; the session waits for it, and makes its own when the
+   * promise gives none, fails, or gives one that is no longer usable.
+   */
+  peer?: RTCPeerConnection | PromiseLike<RTCPeerConnection | null> | null;
   /** Peer connection factory; default `new RTCPeerConnection(configuration)`. */
   createPeerConnection?: (configuration: RTCConfiguration) => RTCPeerConnection;
   /** HTTP client; default the page's `fetch`. */
@@ -145,7 +149,11 @@ export async function connectMedia(request: ConnectRequest): Promise<MediaSessio
   const origin = request.origin ?? globalThis.location.origin;
   if (!request.createPeerConnection && !hasWebRtc()) throw new MediaUnsupportedError();
   const create = request.createPeerConnection ?? ((configuration) => new RTCPeerConnection(configuration));
-  const prepared = !stream && request.peer ? request.peer : null;
+  let prepared = !stream && request.peer ? await Promise.resolve(request.peer).catch(() => null) : null;
+  if (prepared && prepared.signalingState !== 'have-local-offer') {
+    prepared.close();
+    prepared = null;
+  }
   const pc = prepared ?? create({ ...PEER_CONFIGURATION });
   const session = new Session(pc, token, fetcher);
 

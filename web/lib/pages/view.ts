@@ -3,7 +3,7 @@
 // slate whenever nothing is playing, and reports what it really receives to the host.
 import type { ReceiverMetricsMessage } from '../../../shared/wire.js';
 import { isDesktop } from '../bridge.js';
-import { button, type EventStatus, el, onChange, setText, t } from '../common.js';
+import { api, button, type EventStatus, el, onChange, setText, t } from '../common.js';
 import { app, subscribe } from '../frame.js';
 import { Player, type PlayerOptions } from '../media/player.js';
 import { refusedCodecs } from '../media/texts.js';
@@ -13,6 +13,7 @@ import { type Phrase, render } from './phrase.js';
 import {
   channelView,
   fullscreenWay,
+  HAVE_CURRENT_DATA,
   keyAction,
   playerSlate,
   statusDetail,
@@ -24,6 +25,8 @@ import {
 export interface ViewPageOptions {
   /** Options of the page's player (its session factory and clock); default the media engine's own. */
   player?: PlayerOptions;
+  /** Asks the host for its state once, while the event channel connects; default GET /api/state. */
+  fetchState?: (token: string) => Promise<Snapshot>;
 }
 
 type FrameVideo = HTMLVideoElement & {
@@ -129,7 +132,8 @@ export function viewPage(options: ViewPageOptions = {}): void {
     video,
     token,
     (status, retry) => {
-      const action = playerSlate(status, front().readyState);
+      // A front element that has presented a frame of this attempt has its picture, whatever its ready state says.
+      const action = playerSlate(status, player.presenting ? HAVE_CURRENT_DATA : front().readyState);
       if (action === 'hide') {
         slate.hidden = true;
       } else if (action === 'hide-at-next-frame') {
@@ -209,8 +213,14 @@ export function viewPage(options: ViewPageOptions = {}): void {
   };
   onChange(showTitle);
 
+  // The head start: while the event socket connects and authenticates, one request asks for the state, and the
+  // player starts the source that it routes behind the slate. Only the event channel's own state may bring that
+  // picture to the front (and it does so only when it routes the same source, ready), since only the channel
+  // tells the view of every later change; any state, and any status but "connecting", ends the head start.
+  let headStart = true;
   subscribe(
     (state: Snapshot) => {
+      headStart = false;
       const decision = viewDecision(state, address);
       title = decision.title;
       showTitle();
@@ -225,6 +235,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
       }
     },
     (status: EventStatus) => {
+      if (status !== 'connecting') headStart = false;
       const line = statusDetail(status);
       if (!line) return;
       // The player drops its session first, so that its "No source selected" does not take the line.
@@ -232,5 +243,16 @@ export function viewPage(options: ViewPageOptions = {}): void {
       showSlate(line);
     },
     channelView(address),
+  );
+  const fetchState = options.fetchState ?? ((session: string) => api<Snapshot>('/api/state', session));
+  fetchState(token).then(
+    (state) => {
+      if (!headStart) return;
+      const decision = viewDecision(state, address);
+      player.prepareSource(decision.sourceId, decision.ready);
+    },
+    () => {
+      // the event channel's state starts the player as it always does
+    },
   );
 }

@@ -124,7 +124,7 @@ describe('Player sources', () => {
 });
 
 /** A player with a standby element; each element's frame callbacks run when the test presents a frame. */
-function switching() {
+function switching(makeSpare?: () => Promise<RTCPeerConnection>) {
   const statuses: string[] = [];
   const connector = new Connector();
   const callbacks = new Map<HTMLVideoElement, (() => void)[]>();
@@ -156,7 +156,7 @@ function switching() {
       standby: second,
       onPresent: (front) => presents.push(front),
       spare: true,
-      prepare,
+      prepare: makeSpare ?? prepare,
     },
   );
   /** Connects the newest attempt and hands it a video track. */
@@ -302,6 +302,86 @@ describe('Player switching with a standby element', () => {
       player.close();
     }
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('Player starting ahead of its confirmation', () => {
+  it('claims the spare still being made instead of making a peer connection beside it', async () => {
+    let made: (pc: RTCPeerConnection) => void = () => {};
+    const making = vi.fn(() => new Promise<RTCPeerConnection>((resolve) => (made = resolve)));
+    const { connector, player } = switching(making);
+    player.setSource(SOURCE, true);
+    const pc = new FakePeerConnection({}) as unknown as RTCPeerConnection;
+    made(pc);
+    expect(await connector.last().request.peer).toBe(pc);
+    expect(making).toHaveBeenCalledTimes(1);
+    // Claimed once: it is not kept as the spare of the next session too.
+    player.setSource(OTHER, true);
+    expect(connector.last().request.peer).toBeNull();
+  });
+
+  it('plays an unconfirmed source behind the front element, silently, and presents it once confirmed', async () => {
+    const { statuses, connector, player, first, second, presents, open, frame } = switching();
+    player.prepareSource(SOURCE, true);
+    expect(connector.last().request.sourceId).toBe(SOURCE);
+    await open();
+    connector.last().request.onConnection?.('connected');
+    expect([first.srcObject, second.srcObject instanceof MediaStream]).toEqual([null, true]);
+    frame(second);
+    expect([player.front, player.provisional, player.presenting]).toEqual([first, true, false]);
+    expect([statuses, presents]).toEqual([[], []]);
+    player.setSource(SOURCE, true);
+    expect([player.front, player.provisional, player.presenting]).toEqual([second, false, true]);
+    expect(presents).toEqual([second]);
+    expect(statuses).toEqual(['Receiving']);
+  });
+
+  it('brings the element forward at the confirmation when no frame came yet, with what the session said', async () => {
+    const { statuses, connector, player, second, presents, open, frame } = switching();
+    player.prepareSource(SOURCE, true);
+    await open();
+    connector.last().request.onConnection?.('connected');
+    player.setSource(SOURCE, true);
+    expect(presents).toEqual([second]);
+    expect(statuses).toEqual(['Waiting for video frames…']);
+    frame(second);
+    expect(statuses.at(-1)).toBe('Receiving');
+    expect(player.presenting).toBe(true);
+  });
+
+  it('ends the unconfirmed session for any other state, before it presents anything', async () => {
+    for (const [next, ready, status] of [
+      [OTHER, true, 'Connecting…'],
+      [SOURCE, false, 'Source unavailable'],
+      [null, false, 'No source selected'],
+    ] as const) {
+      const { statuses, connector, player, first, second, presents, open, frame } = switching();
+      player.prepareSource(SOURCE, true);
+      const early = await open();
+      player.setSource(next, ready);
+      expect(early.closed).toBe(true);
+      frame(second);
+      expect(presents).toEqual([]);
+      expect(statuses).toEqual([status]);
+      if (next === OTHER) {
+        expect(connector.last().request.sourceId).toBe(OTHER);
+        await open();
+        expect(first.srcObject).toBeInstanceOf(MediaStream);
+        frame(first);
+        expect(statuses.at(-1)).toBe('Receiving');
+      }
+      player.close();
+    }
+  });
+
+  it('starts nothing ahead while it plays or has a source, or for a source that is not ready', async () => {
+    const { connector, player, live } = switching();
+    player.prepareSource(SOURCE, false);
+    expect(connector.calls).toEqual([]);
+    await live();
+    player.prepareSource(OTHER, true);
+    expect(connector.calls).toHaveLength(1);
+    expect(player.sourceId).toBe(SOURCE);
   });
 });
 

@@ -184,6 +184,37 @@ describe('connectMedia', () => {
     expect(peer.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' });
   });
 
+  it('waits for a prepared peer connection still being made, and makes its own when it comes unusable', async () => {
+    const prepared = () => {
+      const peer = new FakePeerConnection({});
+      peer.gatherAtOnce = false;
+      peer.localDescription = {
+        type: 'offer',
+        sdp: 'v=0 prepared\na=candidate:1 1 udp 1 10.0.0.2 5000 typ host',
+      };
+      peer.signalingState = 'have-local-offer';
+      return peer;
+    };
+    const closed = prepared();
+    closed.signalingState = 'closed';
+    for (const [given, own] of [
+      [prepared(), false],
+      [null, true],
+      [closed, true],
+      ['failed', true],
+    ] as const) {
+      FakePeerConnection.created.length = 0;
+      const { fn } = fakeFetch(answered());
+      const making =
+        given === 'failed'
+          ? Promise.reject(new Error('no spare'))
+          : Promise.resolve(given as unknown as RTCPeerConnection | null);
+      const session = await connectMedia(request({ fetch: fn, peer: making }));
+      if (own) expect(FakePeerConnection.created).toEqual([session.pc]);
+      else expect(session.pc).toBe(given);
+    }
+  });
+
   it('keeps a relative location as an absolute URL and sends exactly one DELETE on close', async () => {
     const { fn, calls } = fakeFetch(answered({ Location: `/rtc/${SOURCE}/whep/5e1d` }));
     const session = await connectMedia(request({ fetch: fn }));
