@@ -76,9 +76,6 @@ export interface InboundSnapshot {
   framesDropped: number;
   jitterBufferDelaySeconds: number;
   jitterBufferEmitted: number;
-  /** Sums over the emitted frames of the jitter buffer's target and minimum delay, in seconds. */
-  jitterBufferTargetDelaySeconds: number;
-  jitterBufferMinimumDelaySeconds: number;
   bytesReceived: number;
   packetsReceived: number;
   packetsLost: number;

@@ -579,8 +579,6 @@ async function inbound(): Promise<InboundSnapshot | null> {
     framesDropped: number(report.framesDropped),
     jitterBufferDelaySeconds: number(report.jitterBufferDelay),
     jitterBufferEmitted: number(report.jitterBufferEmittedCount),
-    jitterBufferTargetDelaySeconds: number(report.jitterBufferTargetDelay),
-    jitterBufferMinimumDelaySeconds: number(report.jitterBufferMinimumDelay),
     bytesReceived: number(report.bytesReceived),
     packetsReceived: number(report.packetsReceived),
     packetsLost: number(report.packetsLost),
