@@ -16,6 +16,10 @@ export interface FrameRecord {
   presentedAt: number;
   /** When the frame callback ran. */
   callbackAt: number;
+  /** When the last packet of the frame was received (peer connection video only), else null. */
+  receivedAt: number | null;
+  /** Time from the frame's receipt to its output by the decoder, in ms (peer connection video only). */
+  processingMs: number | null;
   /** When the camera drew the frame (from its stamp). */
   sentAt: number;
   camera: number;
@@ -25,6 +29,8 @@ export interface FrameRecord {
   video: number;
   /** False when a clean view's element standing by (behind the one that presents) decoded it. */
   shown: boolean;
+  /** The element's count of frames handed to the compositor, as the frame callback reported it. */
+  presentedFrames: number;
 }
 
 /** A change of the clean view's slate. */
@@ -75,6 +81,18 @@ export interface InboundSnapshot {
   packetsLost: number;
   totalDecodeTimeSeconds: number;
   freezeCount: number;
+  totalFreezesDurationSeconds: number;
+  /** Sums of the time between rendered frames and of its square (the spread of the pace at the output). */
+  totalInterFrameDelaySeconds: number;
+  totalSquaredInterFrameDelay: number;
+  jitterBufferTargetDelaySeconds: number;
+  jitterBufferMinimumDelaySeconds: number;
+  nackCount: number;
+  pliCount: number;
+  retransmittedPacketsReceived: number;
+  framesReceived: number;
+  /** The nominated candidate pair's current round trip (STUN), s; 0 when unknown. */
+  roundTripTimeSeconds: number;
   width: number;
   height: number;
 }
@@ -105,6 +123,11 @@ export interface CameraOptions {
   /** Number drawn into every frame, 0 to 15. */
   camera: number;
   frameRate: number;
+  /**
+   * Added to every frame interval, in ms: a camera's clock is not the display's, so the phase of its frames
+   * against the viewer's refresh sweeps instead of standing still (0 when absent).
+   */
+  periodSkewMs?: number;
 }
 
 /** How the drawing camera kept its pace. */
@@ -170,4 +193,17 @@ export interface BenchApi {
   outbound(sourceId?: string): Promise<OutboundSnapshot | null>;
   cameraReport(): CameraReport | null;
   patchOutput(outputId: string, sourceId: string | null, token: string): Promise<PatchResult>;
+  /**
+   * Makes a media engine `Player` with a spare peer connection (as a view does), in a 640×360 video element of
+   * its own; gives that element's number (`FrameRecord.video`).
+   */
+  preparePlayer(token: string): number;
+  /** The player of element `index` starts playing `sourceId`; gives the wall time of the call. */
+  startPlayer(index: number, sourceId: string): number;
+  /** Closes the player of element `index` and removes the element. */
+  stopPlaying(index: number): void;
+  /** Starts noting when the publisher of `sourceId` encodes a keyframe (polled every 4 ms). */
+  watchKeyframes(sourceId: string): void;
+  /** Wall times of the keyframes noted so far. */
+  keyframeTimes(): number[];
 }

@@ -7,6 +7,38 @@ export interface PresentedFrame {
   sentAt: number;
 }
 
+/** A presented frame as its video element's frame callback saw it. */
+export interface CalledBackFrame {
+  /** Which video element of the page presented it. */
+  video: number;
+  /** The element's count of frames presented so far, as the callback reported it (0 when it reports none). */
+  presentedFrames: number;
+}
+
+/**
+ * Frames presented from the first to the last of `frames`, per video element, summed: frame callbacks run on
+ * the page's main thread and miss frames shown while it was busy, which the element's own count includes. An
+ * element without a count gives its callbacks.
+ */
+export function presentedCount(frames: readonly CalledBackFrame[]): number {
+  const spans = new Map<number, { first: number; last: number; callbacks: number }>();
+  for (const frame of frames) {
+    const span = spans.get(frame.video);
+    if (!span)
+      spans.set(frame.video, { first: frame.presentedFrames, last: frame.presentedFrames, callbacks: 1 });
+    else {
+      span.first = Math.min(span.first, frame.presentedFrames);
+      span.last = Math.max(span.last, frame.presentedFrames);
+      span.callbacks++;
+    }
+  }
+  let total = 0;
+  for (const span of spans.values()) {
+    total += span.first > 0 ? Math.max(span.callbacks, span.last - span.first + 1) : span.callbacks;
+  }
+  return total;
+}
+
 /** A byte counter read at a time. */
 export interface CounterSample {
   at: number;

@@ -35,7 +35,14 @@ import {
 } from './page-api.js';
 import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
 import { percentile, round } from './stats.js';
-import { type CounterSample, longestFreeze, pictureAfter, rates, settleTime } from './weather-figures.js';
+import {
+  type CounterSample,
+  longestFreeze,
+  pictureAfter,
+  presentedCount,
+  rates,
+  settleTime,
+} from './weather-figures.js';
 import {
   HOST_ADDRESS,
   type LabDescription,
@@ -83,8 +90,13 @@ type Path = 'relay' | 'direct';
 interface LegResult {
   path: Path;
   framesDrawn: number;
+  /** Frames shown: the video element's own count of frames it presented, from its frame callbacks. */
   framesPresented: number;
+  /** Frames whose frame callback ran (a loaded page's callbacks miss some of the frames shown). */
+  framesCalledBack: number;
+  /** Frames presented ÷ frames the camera drew, and ÷ frames the path's encoder sent. */
   presentedShare: number | null;
+  presentedOfSent: number | null;
   longestFreezeMs: number;
   g2gP50Ms: number | null;
   g2gP95Ms: number | null;
@@ -93,10 +105,14 @@ interface LegResult {
   /** The publisher's own bandwidth estimate at the end, Mbit/s. */
   estimateMbps: number | null;
   packetsLost: number | null;
+  /** Frames the publisher's encoder made for this path over the run (below the frames drawn when it skipped). */
+  framesEncoded: number | null;
   framesDecoded: number | null;
   framesDropped: number | null;
   /** The viewer's jitter buffer delay per frame over the run, ms. */
   jitterBufferMs: number | null;
+  /** What else the viewer's receiver counted over the run. */
+  receiver: ReceiverFigures | null;
   nacks: number | null;
   keyframeRequests: number | null;
   /** Capped run: seconds until the sending rate stayed under the cap; null if it never did. */
@@ -116,6 +132,24 @@ interface LegResult {
   receivedSize: string;
 }
 
+/** The viewer's receiving counters over a run. */
+interface ReceiverFigures {
+  framesReceived: number;
+  nacksSent: number;
+  keyframeRequestsSent: number;
+  retransmittedPacketsReceived: number;
+  freezes: number;
+  freezesMs: number;
+  /** Mean and standard deviation of the time between frames leaving the receiver, ms. */
+  interFrameMeanMs: number | null;
+  interFrameDeviationMs: number | null;
+  /** Jitter buffer target and minimum delay per frame, ms. */
+  jitterTargetMs: number | null;
+  jitterMinimumMs: number | null;
+  /** The candidate pair's round trip at the end, ms. */
+  roundTripMs: number | null;
+}
+
 interface RunResult {
   condition: string;
   label: string;
@@ -128,6 +162,36 @@ interface Leg {
   path: Path;
   viewer: Page;
   sourceId: string;
+}
+
+function receiverFigures(
+  before: InboundSnapshot | null,
+  after: InboundSnapshot | null,
+): ReceiverFigures | null {
+  if (!before || !after) return null;
+  const delta = (pick: (snapshot: InboundSnapshot) => number) => pick(after) - pick(before);
+  const emitted = delta((s) => s.jitterBufferEmitted);
+  const perFrame = (pick: (snapshot: InboundSnapshot) => number) =>
+    emitted > 0 ? (delta(pick) / emitted) * 1000 : null;
+  // The inter-frame sums count one interval per rendered frame after the first.
+  const intervals = delta((s) => s.framesDecoded);
+  const sum = delta((s) => s.totalInterFrameDelaySeconds);
+  const squares = delta((s) => s.totalSquaredInterFrameDelay);
+  const mean = intervals > 0 ? sum / intervals : null;
+  return {
+    framesReceived: delta((s) => s.framesReceived),
+    nacksSent: delta((s) => s.nackCount),
+    keyframeRequestsSent: delta((s) => s.pliCount),
+    retransmittedPacketsReceived: delta((s) => s.retransmittedPacketsReceived),
+    freezes: delta((s) => s.freezeCount),
+    freezesMs: delta((s) => s.totalFreezesDurationSeconds) * 1000,
+    interFrameMeanMs: mean === null ? null : mean * 1000,
+    interFrameDeviationMs:
+      mean === null ? null : Math.sqrt(Math.max(0, squares / intervals - mean * mean)) * 1000,
+    jitterTargetMs: perFrame((s) => s.jitterBufferTargetDelaySeconds),
+    jitterMinimumMs: perFrame((s) => s.jitterBufferMinimumDelaySeconds),
+    roundTripMs: after.roundTripTimeSeconds > 0 ? after.roundTripTimeSeconds * 1000 : null,
+  };
 }
 
 function mostFrequentSize(frames: readonly FrameRecord[]): string {
@@ -234,11 +298,15 @@ async function measure(
     const bytesOut = outboundDelta((s) => s.bytesSent + s.headerBytesSent);
     const capped = condition.weather.uplinkKbps !== undefined;
     const drawn = drawnAfter - drawnBefore;
+    const presented = presentedCount(inWindow);
+    const encoded = outboundDelta((s) => s.framesEncoded);
     return {
       path: leg.path,
       framesDrawn: drawn,
-      framesPresented: inWindow.length,
-      presentedShare: drawn > 0 ? inWindow.length / drawn : null,
+      framesPresented: presented,
+      framesCalledBack: inWindow.length,
+      presentedShare: drawn > 0 ? presented / drawn : null,
+      presentedOfSent: encoded ? presented / encoded : null,
       longestFreezeMs: longestFreeze(
         inWindow.map((frame) => frame.presentedAt),
         start,
@@ -250,6 +318,7 @@ async function measure(
       sentMbps: bytesOut === null ? null : (bytesOut * 8) / seconds / 1e6,
       estimateMbps: outboundAfter[index] ? outboundAfter[index]!.availableOutgoingBitrate / 1e6 : null,
       packetsLost: inboundDelta((s) => s.packetsLost),
+      framesEncoded: encoded,
       framesDecoded: inboundDelta((s) => s.framesDecoded),
       framesDropped: inboundDelta((s) => s.framesDropped),
       jitterBufferMs: (() => {
@@ -257,6 +326,7 @@ async function measure(
         const delay = inboundDelta((s) => s.jitterBufferDelaySeconds);
         return emitted && delay !== null ? (delay / emitted) * 1000 : null;
       })(),
+      receiver: receiverFigures(inboundBefore[index] ?? null, inboundAfter[index] ?? null),
       nacks: outboundDelta((s) => s.nackCount),
       keyframeRequests: outboundDelta((s) => s.pliCount),
       settleS: capped
@@ -363,6 +433,7 @@ function printTable(
   const rows = runs.map((result) => [
     result.label,
     pair(result, (leg) => leg.presentedShare, 3),
+    pair(result, (leg) => leg.presentedOfSent, 3),
     pair(result, (leg) => leg.longestFreezeMs),
     pair(result, (leg) => leg.g2gP50Ms),
     pair(result, (leg) => leg.g2gP95Ms),
@@ -383,6 +454,7 @@ function printTable(
       [
         'condition',
         'presented/drawn',
+        'presented/sent',
         'longest freeze ms',
         'g2g p50 ms',
         'g2g p95 ms',

@@ -57,6 +57,11 @@ export class NackGenerator {
     return this.missing.size;
   }
 
+  /** True while `sequence` is awaited: reported missing and neither arrived nor given up. */
+  isMissing(sequence: number): boolean {
+    return this.missing.has(sequence);
+  }
+
   /** The round trip as measured on repairs, ms (the initial value until the first one). */
   get rttMs(): number {
     return this.srtt;

@@ -1,7 +1,11 @@
 // The media of one publisher and its fan-out to readers, without transcoding: each packet is rewritten to the
 // reader's payload type and SSRC and sent on. New readers start at a keyframe; lost packets are requested from
 // the publisher and resent to readers from a shared cache; sender reports are translated per reader so that
-// browsers keep audio and video in sync. The publisher's estimate of its uplink follows the link: transport-wide
+// browsers keep audio and video in sync. Video is handed on in sequence order: behind a gap whose packets are
+// being asked for again, the packets that follow wait in the cache until the gap is filled or given up. A reader
+// then sees a repair from the publisher as a late picture, which its jitter buffer makes room for, and not as a
+// loss of its own that its short round trip to the relay would seem to repair at once (its buffer would stay
+// too short for the publisher's round trip, and the pictures completed by the repair would come in a burst). The publisher's estimate of its uplink follows the link: transport-wide
 // feedback reports each packet's arrival (its own estimator reads delay and loss from them), receiver reports
 // count losses before repair, and REMB only states the ceiling.
 import { randomInt } from 'node:crypto';
@@ -82,6 +86,8 @@ const READER_KEYFRAME_MS = 2000;
 const TRANSPORT_FEEDBACK_MS = 50;
 const VIDEO_CACHE = 2048;
 const AUDIO_CACHE = 256;
+/** Packets held behind a gap at most: beyond that the gap is passed over, well before the cache overwrites them. */
+const MAX_HELD = VIDEO_CACHE / 2;
 
 interface ReaderTrack {
   output: OutputTrack;
@@ -116,6 +122,10 @@ class Source {
   frameStart = 0;
   frameIsKey = false;
   highest: number | undefined;
+  /** The newest packet handed on to readers (in sequence order), undefined before the first. */
+  released: number | undefined;
+  /** Keyframes among the packets not yet handed on: the packet that showed it → the first packet of its picture. */
+  readonly keyframeMarks = new Map<number, number>();
   packets = 0;
   /** The picture size and profile of the last sequence parameter set seen (H.264). */
   sps: SpsInfo | undefined;
@@ -278,25 +288,20 @@ export class Stream {
       }
     }
 
-    for (const state of this.readers.values()) {
-      const track = state.tracks[index];
-      if (!track) continue;
-      if (!track.live) {
-        if (!source.needsKeyframe) {
-          this.goLive(state.reader, track, source, header.sequence);
-        } else if (startsKeyframe) {
-          this.goLive(state.reader, track, source, source.frameStart);
-          // The picture's earlier packets (such as SPS and PPS) are in the cache.
-          for (const earlier of source.cache.range(source.frameStart, (header.sequence - 1) & 0xffff)) {
-            this.forward(track, earlier);
-          }
-        } else {
-          continue;
-        }
-      }
-      this.forward(track, packet);
+    if (startsKeyframe) {
+      source.keyframeMarks.set(header.sequence, source.frameStart);
+      this.keyframeWanted = false;
     }
-    if (startsKeyframe) this.keyframeWanted = false;
+    if (source.released !== undefined && sequenceDelta(header.sequence, source.released) <= 0) {
+      // A packet that came after its gap was passed over: readers that still ask for it take it as it comes.
+      for (const state of this.readers.values()) {
+        const track = state.tracks[index];
+        if (track?.live && sequenceDelta(header.sequence, track.startSequence) >= 0)
+          this.forward(track, packet);
+      }
+      return;
+    }
+    this.release(index, source);
   }
 
   /** RTCP from the publisher. */
@@ -327,6 +332,7 @@ export class Stream {
     const feedback = readFeedback(packet, track.output.ssrc);
     for (const sequence of feedback.nacks) {
       if (!track.live || sequenceDelta(sequence, track.startSequence) < 0) continue;
+      if (source.released === undefined || sequenceDelta(sequence, source.released) > 0) continue;
       const cached = source.cache.get(sequence);
       if (cached) this.forward(track, cached, true);
     }
@@ -348,7 +354,7 @@ export class Stream {
     const now = this.options.now();
     const needed = indexes.some((index) => {
       const source = this.sources[index];
-      return source?.group && source.group.startFor(source.highest, now) === undefined;
+      return source?.group && source.group.startFor(source.released, now) === undefined;
     });
     if (needed) this.requestKeyframe();
   }
@@ -370,13 +376,13 @@ export class Stream {
     tracks.forEach((track, index) => {
       const source = this.sources[index]!;
       if (!track || !source.group) return;
-      const start = source.group.startFor(source.highest, now);
+      const start = source.group.startFor(source.released, now);
       if (start === undefined) {
         waiting = true;
         return;
       }
       this.goLive(reader, track, source, start);
-      for (const packet of source.cache.range(start, source.highest!)) this.forward(track, packet);
+      for (const packet of source.cache.range(start, source.released!)) this.forward(track, packet);
     });
     if (waiting) this.requestKeyframe();
   }
@@ -397,6 +403,8 @@ export class Stream {
     const now = this.options.now();
     this.sources.forEach((source, index) => {
       if (source.nacks?.pending) this.sendNacks(index, source, now);
+      // A gap given up meanwhile lets the packets held behind it go.
+      if (source.released !== source.highest) this.release(index, source);
     });
     const waiting = [...this.readers.values()].some((state) =>
       state.tracks.some((track, index) => track && !track.live && this.sources[index]!.needsKeyframe),
@@ -421,6 +429,67 @@ export class Stream {
     for (const source of this.sources) {
       source.cache.clear();
       source.group?.clear();
+      source.keyframeMarks.clear();
+    }
+  }
+
+  /**
+   * Hands on the packets after the last one handed on, in sequence order, up to the newest. A missing packet
+   * holds the rest back while it is still being asked for, unless a keyframe after it makes it needless or too
+   * much is held; a packet given up (or never asked for) is passed over.
+   */
+  private release(index: number, source: Source): void {
+    const highest = source.highest;
+    if (highest === undefined) return;
+    let released = source.released ?? (highest - 1) & 0xffff;
+    while (sequenceDelta(highest, released) > 0) {
+      const next: number = (released + 1) & 0xffff;
+      const packet = source.cache.get(next);
+      if (!packet) {
+        const awaited =
+          source.nacks?.isMissing(next) &&
+          sequenceDelta(highest, next) < MAX_HELD &&
+          !this.keyframeAfter(source, released, next);
+        if (awaited) break;
+      }
+      released = next;
+      source.released = released;
+      if (packet) this.handOn(index, source, next, packet);
+    }
+    source.released = released;
+  }
+
+  /** True when a keyframe starts after `sequence` among the packets not handed on yet (older marks are dropped). */
+  private keyframeAfter(source: Source, released: number, sequence: number): boolean {
+    let found = false;
+    for (const [marked, start] of source.keyframeMarks) {
+      if (sequenceDelta(marked, released) <= 0) source.keyframeMarks.delete(marked);
+      else if (sequenceDelta(start, sequence) > 0) found = true;
+    }
+    return found;
+  }
+
+  /** One packet to every reader of the track, starting readers that wait for a keyframe when it starts one. */
+  private handOn(index: number, source: Source, sequence: number, packet: Buffer): void {
+    const keyframeStart = source.keyframeMarks.get(sequence);
+    if (keyframeStart !== undefined) source.keyframeMarks.delete(sequence);
+    for (const state of this.readers.values()) {
+      const track = state.tracks[index];
+      if (!track) continue;
+      if (!track.live) {
+        if (!source.needsKeyframe) {
+          this.goLive(state.reader, track, source, sequence);
+        } else if (keyframeStart !== undefined) {
+          this.goLive(state.reader, track, source, keyframeStart);
+          // The picture's earlier packets (such as SPS and PPS) are in the cache.
+          for (const earlier of source.cache.range(keyframeStart, (sequence - 1) & 0xffff)) {
+            this.forward(track, earlier);
+          }
+        } else {
+          continue;
+        }
+      }
+      this.forward(track, packet);
     }
   }
 

@@ -10,6 +10,7 @@ import {
   gather,
   type MediaSession,
   PEER_CONFIGURATION,
+  Player,
   Publisher,
   rtpMetrics,
   tuneReceiver,
@@ -55,6 +56,10 @@ const PLAUSIBLE_DELAY_MS = 10_000;
  */
 const NOISE_TILES_PER_720P = 2;
 const NOISE_TILE_SIZE = 96;
+/** Size of the video element of a player the page makes itself. */
+const PLAYER_WIDTH = 640;
+const PLAYER_HEIGHT = 360;
+const KEYFRAME_POLL_MS = 4;
 
 // ---- clock ----
 
@@ -173,7 +178,7 @@ class StampedCamera {
   }
 
   private schedule(): void {
-    const period = 1000 / this.options.frameRate;
+    const period = 1000 / this.options.frameRate + (this.options.periodSkewMs ?? 0);
     this.slot += 1;
     let due = this.startedAt + this.slot * period;
     const now = performance.now();
@@ -370,6 +375,7 @@ let videos = 0;
 function watchVideo(video: HTMLVideoElement): void {
   const index = videos;
   videos += 1;
+  video.dataset.benchVideo = String(index);
   const canvas = document.createElement('canvas');
   canvas.width = CODE_COLUMNS * SAMPLE_CELL;
   canvas.height = CODE_ROWS * SAMPLE_CELL;
@@ -419,12 +425,15 @@ function watchVideo(video: HTMLVideoElement): void {
     const record: FrameRecord = {
       presentedAt,
       callbackAt: wall(now),
+      receivedAt: metadata.receiveTime === undefined ? null : wall(metadata.receiveTime),
+      processingMs: metadata.processingDuration === undefined ? null : metadata.processingDuration * 1000,
       sentAt,
       camera: stamp.camera,
       width: metadata.width,
       height: metadata.height,
       video: index,
       shown: true,
+      presentedFrames: metadata.presentedFrames,
     };
     // Whether the frame is seen is known once every frame callback of this rendering has run (the player brings
     // the element standing by to the front in its own callback); animation frame callbacks run after them.
@@ -458,37 +467,112 @@ function readSlate(): void {
 }
 
 const watched = new WeakSet<HTMLVideoElement>();
-new MutationObserver(() => {
+function watchNewVideos(): void {
   for (const video of document.querySelectorAll('video')) {
     if (watched.has(video)) continue;
     watched.add(video);
     watchVideo(video);
   }
+}
+new MutationObserver(() => {
+  watchNewVideos();
   readSlate();
 }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+
+// ---- players of the page's own ----
+
+const players = new Map<number, { player: Player; video: HTMLVideoElement }>();
+
+/**
+ * Makes a player of the media engine's own, as a view does (with a spare peer connection made ahead), in a video
+ * element of its own; gives the element's number.
+ */
+function preparePlayer(token: string): number {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.style.cssText = `width:${PLAYER_WIDTH}px;height:${PLAYER_HEIGHT}px;object-fit:contain;background:#000`;
+  document.body.append(video);
+  watchNewVideos();
+  const index = Number(video.dataset.benchVideo);
+  players.set(index, {
+    player: new Player(
+      video,
+      token,
+      () => {},
+      () => {},
+      { spare: true },
+    ),
+    video,
+  });
+  return index;
+}
+
+/** The player of element `index` plays `sourceId`; gives the wall time of the call. */
+function startPlayer(index: number, sourceId: string): number {
+  const at = wallNow();
+  players.get(index)?.player.setSource(sourceId, true);
+  return at;
+}
+
+function stopPlaying(index: number): void {
+  const entry = players.get(index);
+  if (!entry) return;
+  players.delete(index);
+  entry.player.close();
+  entry.video.remove();
+}
+
+// ---- keyframes a publisher sends ----
+
+const keyframeTimes: number[] = [];
+let keyframeWatch: ReturnType<typeof setTimeout> | undefined;
+
+/** Notes the time of every keyframe the publisher of `sourceId` encodes, polling its counters every few ms. */
+function watchKeyframes(sourceId: string): void {
+  clearTimeout(keyframeWatch);
+  let known: number | null = null;
+  const poll = async () => {
+    const pc = publishers.find((candidate) => candidate.sourceId === sourceId)?.media?.pc;
+    for (const value of ((await pc?.getStats())?.values() ?? []) as IterableIterator<Report>) {
+      if (value.type !== 'outbound-rtp' || value.kind !== 'video') continue;
+      const count = number(value.keyFramesEncoded);
+      if (known !== null && count > known) push(keyframeTimes, wallNow());
+      known = count;
+    }
+    keyframeWatch = setTimeout(poll, KEYFRAME_POLL_MS);
+  };
+  void poll();
+}
 
 // ---- statistics ----
 
 type Report = Record<string, unknown>;
 
-function newestWith(type: 'inbound-rtp' | 'outbound-rtp'): Promise<Report | null> {
+/** The newest open peer connection's video report of `type`, with all of that connection's statistics. */
+async function newestWith(
+  type: 'inbound-rtp' | 'outbound-rtp',
+): Promise<{ report: Report; stats: RTCStatsReport } | null> {
   const candidates = peers.filter((entry) => entry.pc.connectionState !== 'closed').reverse();
-  return (async () => {
-    for (const { pc } of candidates) {
-      const stats = await pc.getStats();
-      for (const report of stats.values() as IterableIterator<Report>) {
-        if (report.type === type && report.kind === 'video') return report;
-      }
+  for (const { pc } of candidates) {
+    const stats = await pc.getStats();
+    for (const report of stats.values() as IterableIterator<Report>) {
+      if (report.type === type && report.kind === 'video') return { report, stats };
     }
-    return null;
-  })();
+  }
+  return null;
 }
 
 const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 async function inbound(): Promise<InboundSnapshot | null> {
-  const report = await newestWith('inbound-rtp');
-  if (!report) return null;
+  const found = await newestWith('inbound-rtp');
+  if (!found) return null;
+  const { report, stats } = found;
+  let roundTripTimeSeconds = 0;
+  for (const value of stats.values() as IterableIterator<Report>) {
+    if (value.type === 'candidate-pair' && value.nominated && value.state === 'succeeded')
+      roundTripTimeSeconds = number(value.currentRoundTripTime);
+  }
   return {
     at: wallNow(),
     framesDecoded: number(report.framesDecoded),
@@ -500,6 +584,16 @@ async function inbound(): Promise<InboundSnapshot | null> {
     packetsLost: number(report.packetsLost),
     totalDecodeTimeSeconds: number(report.totalDecodeTime),
     freezeCount: number(report.freezeCount),
+    totalFreezesDurationSeconds: number(report.totalFreezesDuration),
+    totalInterFrameDelaySeconds: number(report.totalInterFrameDelay),
+    totalSquaredInterFrameDelay: number(report.totalSquaredInterFrameDelay),
+    jitterBufferTargetDelaySeconds: number(report.jitterBufferTargetDelay),
+    jitterBufferMinimumDelaySeconds: number(report.jitterBufferMinimumDelay),
+    nackCount: number(report.nackCount),
+    pliCount: number(report.pliCount),
+    retransmittedPacketsReceived: number(report.retransmittedPacketsReceived),
+    framesReceived: number(report.framesReceived),
+    roundTripTimeSeconds,
     width: number(report.frameWidth),
     height: number(report.frameHeight),
   };
@@ -523,7 +617,7 @@ async function grantMedia(): Promise<void> {
 
 async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
   let report: Report | null = null;
-  if (sourceId === undefined) report = await newestWith('outbound-rtp');
+  if (sourceId === undefined) report = (await newestWith('outbound-rtp'))?.report ?? null;
   else {
     const pc = publishers.find((candidate) => candidate.sourceId === sourceId)?.media?.pc;
     for (const value of ((await pc?.getStats())?.values() ?? []) as IterableIterator<Report>) {
@@ -604,5 +698,10 @@ const api: BenchApi = {
   outbound,
   cameraReport: () => camera?.report() ?? null,
   patchOutput,
+  preparePlayer,
+  startPlayer,
+  stopPlaying,
+  watchKeyframes,
+  keyframeTimes: () => [...keyframeTimes],
 };
 (globalThis as unknown as Record<string, BenchApi>).vantorellBench = api;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { longestFreeze, pictureAfter, rates, settleTime } from '../../bench/weather-figures.js';
+import {
+  longestFreeze,
+  pictureAfter,
+  presentedCount,
+  rates,
+  settleTime,
+} from '../../bench/weather-figures.js';
 
 describe('weather figures', () => {
   it.each([
@@ -11,6 +17,51 @@ describe('weather figures', () => {
     { name: 'nothing at all', presented: [], from: 0, to: 1000, freeze: 1000 },
   ])('longest freeze: $name', ({ presented, from, to, freeze }) => {
     expect(longestFreeze(presented, from, to)).toBe(freeze);
+  });
+
+  it.each([
+    {
+      name: 'a callback per frame',
+      frames: [
+        [0, 5],
+        [0, 6],
+        [0, 7],
+      ],
+      count: 3,
+    },
+    {
+      name: 'frames shown between callbacks',
+      frames: [
+        [0, 5],
+        [0, 8],
+        [0, 9],
+      ],
+      count: 5,
+    },
+    {
+      name: 'two elements',
+      frames: [
+        [0, 5],
+        [0, 7],
+        [1, 1],
+        [1, 2],
+      ],
+      count: 5,
+    },
+    {
+      name: 'an element without a count',
+      frames: [
+        [0, 0],
+        [0, 0],
+      ],
+      count: 2,
+    },
+  ])('presented frames: $name', ({ frames, count }) => {
+    expect(
+      presentedCount(
+        frames.map(([video, presentedFrames]) => ({ video: video!, presentedFrames: presentedFrames! })),
+      ),
+    ).toBe(count);
   });
 
   it('turns byte counters into rates over windows of at least the given length', () => {

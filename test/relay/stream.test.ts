@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StreamCodec } from '../../relay/negotiation.js';
+import { PICTURE_GROUP_LIMITS } from '../../relay/packet-cache.js';
 import { buildNack, buildPli, buildSenderReport, readFeedback, readSenderReports } from '../../relay/rtcp.js';
 import { isRtcp, readRtpHeader } from '../../relay/rtp.js';
 import { type OutputTrack, type SourceTrack, Stream, type StreamReader } from '../../relay/stream.js';
@@ -97,7 +98,7 @@ describe('Stream', () => {
     stream.handleRtp(0, rtp(2, 4000, NAL.sps));
     stream.handleRtp(0, rtp(3, 4000, NAL.idrStart));
     stream.handleRtp(0, rtp(4, 7000, NAL.slice));
-    advance(1500);
+    advance(PICTURE_GROUP_LIMITS.maxAgeMs - 50);
     // Being set up: the keyframe is there, nothing to ask for.
     stream.expectReader([0]);
     expect(plis()).toBe(0);
@@ -111,8 +112,9 @@ describe('Stream', () => {
       [4, 9],
       [5, 9],
     ]);
-    // Two seconds after its keyframe the group is too old: the next reader is asked a keyframe for at once.
-    advance(600);
+    // Past the age bound the group is too old (its reader would open on a picture of the past): the next reader
+    // is asked a keyframe for at once.
+    advance(51);
     stream.expectReader([0]);
     expect(plis()).toBe(1);
     const waiting = new FakeOutput(10, 96);
@@ -121,13 +123,16 @@ describe('Stream', () => {
     expect(waiting.sent).toEqual([]);
     stream.handleRtp(0, rtp(7, 16000, NAL.idrStart));
     expect(waiting.rtp().map(({ sequence }) => sequence)).toEqual([7]);
-    // A group that outgrew the packet cache cannot be sent whole.
+    // A group that outgrew the packet cache cannot be sent whole, however young; its keyframe request goes once
+    // the last one is 500 ms old.
     for (let sequence = 8; sequence < 8 + 2048; sequence++)
       stream.handleRtp(0, rtp(sequence, 19000, NAL.slice));
-    advance(600);
+    advance(PICTURE_GROUP_LIMITS.maxAgeMs / 2);
     const long = new FakeOutput(11, 96);
     stream.addReader(reader(long));
     expect(long.sent).toEqual([]);
+    advance(500);
+    stream.tick();
     expect(plis()).toBe(2);
   });
 
@@ -258,6 +263,55 @@ describe('Stream', () => {
     expect(plis()).toBe(1);
   });
 
+  it('hands video on in sequence order, holding what follows a gap until the repair comes', () => {
+    const { stream, reader, toPublisher } = setup();
+    const output = new FakeOutput(9, 96);
+    const viewer = reader(output);
+    stream.addReader(viewer);
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    stream.handleRtp(0, rtp(3, 1000, NAL.slice));
+    stream.handleRtp(0, rtp(4, 4000, NAL.slice));
+    expect(
+      readFeedback(toPublisher.find(({ packet }) => packet[1] === 205)!.packet, VIDEO_SSRC).nacks,
+    ).toEqual([2]);
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1]);
+    // Held packets are not the reader's yet, even when it asks for them.
+    stream.handleReaderRtcp(viewer, 0, buildNack(1, 9, [3]));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1]);
+    stream.handleRtp(0, rtp(2, 1000, NAL.slice));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 2, 3, 4]);
+    // Audio is never held.
+    const audio = setup([{ codec: OPUS, ssrcs: [AUDIO_SSRC] }]);
+    const listener = new FakeOutput(5, 111);
+    audio.stream.addReader(audio.reader(listener));
+    audio.stream.handleRtp(0, rtp(10, 960, [0xf8], AUDIO_SSRC, 111));
+    audio.stream.handleRtp(0, rtp(12, 2880, [0xf8], AUDIO_SSRC, 111));
+    expect(listener.rtp().map(({ sequence }) => sequence)).toEqual([10, 12]);
+  });
+
+  it('lets held packets go when their gap is given up or a keyframe after it makes it needless', () => {
+    const { stream, reader, plis, advance } = setup();
+    const output = new FakeOutput(9, 96);
+    stream.addReader(reader(output));
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    stream.handleRtp(0, rtp(3, 4000, NAL.slice));
+    const keyframesBefore = plis();
+    for (let i = 0; i < 100 && output.rtp().length === 1; i++) {
+      advance(50);
+      stream.tick();
+    }
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3]);
+    expect(plis()).toBe(keyframesBefore + 1);
+    // The missing packet coming after all still goes to the reader that may be asking for it.
+    stream.handleRtp(0, rtp(2, 1000, NAL.slice));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 2]);
+    // A keyframe behind a gap goes at once: nothing before it is needed any more.
+    stream.handleRtp(0, rtp(5, 7000, NAL.slice));
+    stream.handleRtp(0, rtp(7, 10000, NAL.sps));
+    stream.handleRtp(0, rtp(8, 10000, NAL.idrStart));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 2, 5, 7, 8]);
+  });
+
   it('unwraps retransmissions of the RTX stream into the media stream and drops its padding', () => {
     const RTX_SSRC = 0xc0c0c0c0;
     const { stream, reader } = setup([
@@ -278,10 +332,10 @@ describe('Stream', () => {
     stream.handleRtp(0, padding);
     expect(output.rtp().map(({ sequence, ssrc, payloadType }) => [sequence, ssrc, payloadType])).toEqual([
       [1, 0x01020304, 96],
-      [3, 0x01020304, 96],
       [2, 0x01020304, 96],
+      [3, 0x01020304, 96],
     ]);
-    expect(output.sent.at(-1)!.subarray(12)).toEqual(Buffer.from(NAL.slice));
+    expect(output.sent.at(-2)!.subarray(12)).toEqual(Buffer.from(NAL.slice));
   });
 
   it('reports the arrival of every packet numbered across the transport every 50 ms', () => {
