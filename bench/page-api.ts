@@ -16,6 +16,10 @@ export interface FrameRecord {
   presentedAt: number;
   /** When the frame callback ran. */
   callbackAt: number;
+  /** When the last packet of the frame was received (peer connection video only), else null. */
+  receivedAt: number | null;
+  /** Time from the frame's receipt to its output by the decoder, in ms (peer connection video only). */
+  processingMs: number | null;
   /** When the camera drew the frame (from its stamp). */
   sentAt: number;
   camera: number;
@@ -119,6 +123,11 @@ export interface CameraOptions {
   /** Number drawn into every frame, 0 to 15. */
   camera: number;
   frameRate: number;
+  /**
+   * Added to every frame interval, in ms: a camera's clock is not the display's, so the phase of its frames
+   * against the viewer's refresh sweeps instead of standing still (0 when absent).
+   */
+  periodSkewMs?: number;
 }
 
 /** How the drawing camera kept its pace. */
@@ -168,8 +177,11 @@ export interface BenchApi {
   publishRelay(request: PublishRequest): Promise<void>;
   /** Publishes the page's camera directly to the page linked with `linkDirect`. */
   publishDirect(options: CameraOptions): Promise<void>;
-  /** The viewer's side of a direct session: answers an offer and shows what arrives. */
-  answerDirect(offer: string): Promise<string>;
+  /**
+   * The viewer's side of a direct session: answers an offer and shows what arrives, filling the window as a
+   * clean view's picture does when `fill` is set (else in a video element of the picture's own size).
+   */
+  answerDirect(offer: string, fill?: boolean): Promise<string>;
   stopPublishing(): void;
   /** The decoded frames since the previous call. */
   takeFrames(): FrameRecord[];
@@ -184,4 +196,17 @@ export interface BenchApi {
   outbound(sourceId?: string): Promise<OutboundSnapshot | null>;
   cameraReport(): CameraReport | null;
   patchOutput(outputId: string, sourceId: string | null, token: string): Promise<PatchResult>;
+  /**
+   * Makes a media engine `Player` with a spare peer connection (as a view does), in a 640×360 video element of
+   * its own; gives that element's number (`FrameRecord.video`).
+   */
+  preparePlayer(token: string): number;
+  /** The player of element `index` starts playing `sourceId`; gives the wall time of the call. */
+  startPlayer(index: number, sourceId: string): number;
+  /** Closes the player of element `index` and removes the element. */
+  stopPlaying(index: number): void;
+  /** Starts noting when the publisher of `sourceId` encodes a keyframe (polled every 4 ms). */
+  watchKeyframes(sourceId: string): void;
+  /** Wall times of the keyframes noted so far. */
+  keyframeTimes(): number[];
 }

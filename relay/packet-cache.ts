@@ -55,8 +55,14 @@ export interface PictureGroupLimits {
   maxAgeMs: number;
 }
 
-/** 4 MB is about 6 s of 1080p30 at 5 Mbit/s; the age bound is the tighter one in practice. */
-export const PICTURE_GROUP_LIMITS: PictureGroupLimits = { maxBytes: 4 * 1024 * 1024, maxAgeMs: 2000 };
+/**
+ * A reader started from the group's keyframe shows that old picture first and then decodes its way to the live
+ * one, so the age bound is what a viewer may see of the past at its start: 200 ms covers the keyframe asked for
+ * when the reader's offer was answered (it comes while the connection is made), and a reader joining later
+ * waits for a keyframe of its own rather than open on a picture of a second ago. 4 MB is about 6 s of 1080p30
+ * at 5 Mbit/s, far beyond the age bound.
+ */
+export const PICTURE_GROUP_LIMITS: PictureGroupLimits = { maxBytes: 4 * 1024 * 1024, maxAgeMs: 200 };
 
 /**
  * The current group of pictures of one video track: where its keyframe starts, when it came and how much has

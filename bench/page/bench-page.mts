@@ -10,6 +10,7 @@ import {
   gather,
   type MediaSession,
   PEER_CONFIGURATION,
+  Player,
   Publisher,
   rtpMetrics,
   tuneReceiver,
@@ -55,6 +56,13 @@ const PLAUSIBLE_DELAY_MS = 10_000;
  */
 const NOISE_TILES_PER_720P = 2;
 const NOISE_TILE_SIZE = 96;
+/** Size of the video element of a player the page makes itself. */
+const PLAYER_WIDTH = 640;
+const PLAYER_HEIGHT = 360;
+const KEYFRAME_POLL_MS = 4;
+/** A direct viewer's picture shown as the clean view shows its own: the whole window, letterboxed, on black. */
+const FILL_STYLE =
+  'position:fixed;inset:0;z-index:1;width:100%;height:100%;object-fit:contain;background:#000';
 
 // ---- clock ----
 
@@ -173,7 +181,7 @@ class StampedCamera {
   }
 
   private schedule(): void {
-    const period = 1000 / this.options.frameRate;
+    const period = 1000 / this.options.frameRate + (this.options.periodSkewMs ?? 0);
     this.slot += 1;
     let due = this.startedAt + this.slot * period;
     const now = performance.now();
@@ -335,12 +343,13 @@ async function publishDirect(options: CameraOptions): Promise<void> {
 
 let directPeer: RTCPeerConnection | null = null;
 
-async function answerDirect(offer: string): Promise<string> {
+async function answerDirect(offer: string, fill = false): Promise<string> {
   directPeer?.close();
   const video = document.createElement('video');
   video.muted = true;
   video.autoplay = true;
   video.playsInline = true;
+  if (fill) video.style.cssText = FILL_STYLE;
   document.body.append(video);
   const pc = new RTCPeerConnection({ ...PEER_CONFIGURATION });
   directPeer = pc;
@@ -370,6 +379,7 @@ let videos = 0;
 function watchVideo(video: HTMLVideoElement): void {
   const index = videos;
   videos += 1;
+  video.dataset.benchVideo = String(index);
   const canvas = document.createElement('canvas');
   canvas.width = CODE_COLUMNS * SAMPLE_CELL;
   canvas.height = CODE_ROWS * SAMPLE_CELL;
@@ -419,6 +429,8 @@ function watchVideo(video: HTMLVideoElement): void {
     const record: FrameRecord = {
       presentedAt,
       callbackAt: wall(now),
+      receivedAt: metadata.receiveTime === undefined ? null : wall(metadata.receiveTime),
+      processingMs: metadata.processingDuration === undefined ? null : metadata.processingDuration * 1000,
       sentAt,
       camera: stamp.camera,
       width: metadata.width,
@@ -459,14 +471,82 @@ function readSlate(): void {
 }
 
 const watched = new WeakSet<HTMLVideoElement>();
-new MutationObserver(() => {
+function watchNewVideos(): void {
   for (const video of document.querySelectorAll('video')) {
     if (watched.has(video)) continue;
     watched.add(video);
     watchVideo(video);
   }
+}
+new MutationObserver(() => {
+  watchNewVideos();
   readSlate();
 }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+
+// ---- players of the page's own ----
+
+const players = new Map<number, { player: Player; video: HTMLVideoElement }>();
+
+/**
+ * Makes a player of the media engine's own, as a view does (with a spare peer connection made ahead), in a video
+ * element of its own; gives the element's number.
+ */
+function preparePlayer(token: string): number {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.style.cssText = `width:${PLAYER_WIDTH}px;height:${PLAYER_HEIGHT}px;object-fit:contain;background:#000`;
+  document.body.append(video);
+  watchNewVideos();
+  const index = Number(video.dataset.benchVideo);
+  players.set(index, {
+    player: new Player(
+      video,
+      token,
+      () => {},
+      () => {},
+      { spare: true },
+    ),
+    video,
+  });
+  return index;
+}
+
+/** The player of element `index` plays `sourceId`; gives the wall time of the call. */
+function startPlayer(index: number, sourceId: string): number {
+  const at = wallNow();
+  players.get(index)?.player.setSource(sourceId, true);
+  return at;
+}
+
+function stopPlaying(index: number): void {
+  const entry = players.get(index);
+  if (!entry) return;
+  players.delete(index);
+  entry.player.close();
+  entry.video.remove();
+}
+
+// ---- keyframes a publisher sends ----
+
+const keyframeTimes: number[] = [];
+let keyframeWatch: ReturnType<typeof setTimeout> | undefined;
+
+/** Notes the time of every keyframe the publisher of `sourceId` encodes, polling its counters every few ms. */
+function watchKeyframes(sourceId: string): void {
+  clearTimeout(keyframeWatch);
+  let known: number | null = null;
+  const poll = async () => {
+    const pc = publishers.find((candidate) => candidate.sourceId === sourceId)?.media?.pc;
+    for (const value of ((await pc?.getStats())?.values() ?? []) as IterableIterator<Report>) {
+      if (value.type !== 'outbound-rtp' || value.kind !== 'video') continue;
+      const count = number(value.keyFramesEncoded);
+      if (known !== null && count > known) push(keyframeTimes, wallNow());
+      known = count;
+    }
+    keyframeWatch = setTimeout(poll, KEYFRAME_POLL_MS);
+  };
+  void poll();
+}
 
 // ---- statistics ----
 
@@ -622,5 +702,10 @@ const api: BenchApi = {
   outbound,
   cameraReport: () => camera?.report() ?? null,
   patchOutput,
+  preparePlayer,
+  startPlayer,
+  stopPlaying,
+  watchKeyframes,
+  keyframeTimes: () => [...keyframeTimes],
 };
 (globalThis as unknown as Record<string, BenchApi>).vantorellBench = api;

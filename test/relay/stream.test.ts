@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StreamCodec } from '../../relay/negotiation.js';
+import { PICTURE_GROUP_LIMITS } from '../../relay/packet-cache.js';
 import { buildNack, buildPli, buildSenderReport, readFeedback, readSenderReports } from '../../relay/rtcp.js';
 import { isRtcp, readRtpHeader } from '../../relay/rtp.js';
 import { type OutputTrack, type SourceTrack, Stream, type StreamReader } from '../../relay/stream.js';
@@ -97,7 +98,7 @@ describe('Stream', () => {
     stream.handleRtp(0, rtp(2, 4000, NAL.sps));
     stream.handleRtp(0, rtp(3, 4000, NAL.idrStart));
     stream.handleRtp(0, rtp(4, 7000, NAL.slice));
-    advance(1500);
+    advance(PICTURE_GROUP_LIMITS.maxAgeMs - 50);
     // Being set up: the keyframe is there, nothing to ask for.
     stream.expectReader([0]);
     expect(plis()).toBe(0);
@@ -111,8 +112,9 @@ describe('Stream', () => {
       [4, 9],
       [5, 9],
     ]);
-    // Two seconds after its keyframe the group is too old: the next reader is asked a keyframe for at once.
-    advance(600);
+    // Past the age bound the group is too old (its reader would open on a picture of the past): the next reader
+    // is asked a keyframe for at once.
+    advance(51);
     stream.expectReader([0]);
     expect(plis()).toBe(1);
     const waiting = new FakeOutput(10, 96);
@@ -121,13 +123,16 @@ describe('Stream', () => {
     expect(waiting.sent).toEqual([]);
     stream.handleRtp(0, rtp(7, 16000, NAL.idrStart));
     expect(waiting.rtp().map(({ sequence }) => sequence)).toEqual([7]);
-    // A group that outgrew the packet cache cannot be sent whole.
+    // A group that outgrew the packet cache cannot be sent whole, however young; its keyframe request goes once
+    // the last one is 500 ms old.
     for (let sequence = 8; sequence < 8 + 2048; sequence++)
       stream.handleRtp(0, rtp(sequence, 19000, NAL.slice));
-    advance(600);
+    advance(PICTURE_GROUP_LIMITS.maxAgeMs / 2);
     const long = new FakeOutput(11, 96);
     stream.addReader(reader(long));
     expect(long.sent).toEqual([]);
+    advance(500);
+    stream.tick();
     expect(plis()).toBe(2);
   });
 

@@ -423,6 +423,8 @@ export class Player extends SessionKeeper {
       return null;
     }
     if (pc) return pc;
+    // Asked for before the first spare was begun (in the same task as the player's making): begun now.
+    if (!this.preparing) this.prepareSpare();
     if (this.preparing && !this.claimed) {
       this.claimed = true;
       return this.preparing;

@@ -19,8 +19,12 @@ export const ANSWER_TIMEOUT_MS = 20_000;
 export const GATHER_TIMEOUT_MS = 15_000;
 /** Without any local candidate after this long, the owner hears that none was found yet, in milliseconds. */
 export const GATHER_NOTICE_MS = 2000;
-/** Quiet time after the last UDP host candidate before the offer goes out without waiting for more, in ms. */
-export const HOST_CANDIDATE_SETTLE_MS = 20;
+/**
+ * Quiet time after the last UDP host candidate before the offer goes out without waiting for more, in ms. The
+ * browsers gather the UDP host candidates of every interface in one step (they come within a millisecond of each
+ * other), and one that misses the offer still connects: the relay learns it from the page's first check.
+ */
+export const HOST_CANDIDATE_SETTLE_MS = 5;
 /** Longest wait for the answer to a session's DELETE before its peer connection closes anyway, in milliseconds. */
 export const TEARDOWN_TIMEOUT_MS = 2000;
 /** Video bitrate ceiling when no profile gives one, in bits per second. */
@@ -307,7 +311,7 @@ export function sdpCandidates(sdp: string | undefined): LocalCandidate[] {
 
 /**
  * Resolves when the offer has the candidates that can reach the host: the UDP host candidates, taken as all in
- * once none has come for 20 ms or a TCP candidate has followed them (the browser gathers UDP first), or every
+ * once none has come for 5 ms or a TCP candidate has followed them (the browser gathers UDP first), or every
  * candidate once gathering is complete. The page's TCP candidates are active ones that need not be in the offer:
  * the relay's TCP candidates are passive and learn the page's from its first check. Fails after 15000 ms
  * without a single candidate, or on `signal`.

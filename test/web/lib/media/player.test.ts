@@ -311,13 +311,14 @@ describe('Player starting ahead of its confirmation', () => {
     const making = vi.fn(() => new Promise<RTCPeerConnection>((resolve) => (made = resolve)));
     const { connector, player } = switching(making);
     player.setSource(SOURCE, true);
-    const pc = new FakePeerConnection({}) as unknown as RTCPeerConnection;
-    made(pc);
-    expect(await connector.last().request.peer).toBe(pc);
-    expect(making).toHaveBeenCalledTimes(1);
-    // Claimed once: it is not kept as the spare of the next session too.
+    const claimed = connector.last().request.peer;
+    // Claimed once: an attempt after it, while it is still being made, makes its own.
     player.setSource(OTHER, true);
     expect(connector.last().request.peer).toBeNull();
+    const pc = new FakePeerConnection({}) as unknown as RTCPeerConnection;
+    made(pc);
+    expect(await claimed).toBe(pc);
+    expect(making).toHaveBeenCalledTimes(1);
   });
 
   it('plays an unconfirmed source behind the front element, silently, and presents it once confirmed', async () => {

@@ -414,12 +414,12 @@ describe('gather', () => {
   // Each step: ms to wait, then candidates to add; `at` is when the wait ends, in ms from the start.
   it.each<[string, [number, string[]][], number]>([
     [
-      '20 ms after the last UDP host candidate',
+      '5 ms after the last UDP host candidate',
       [
         [3, [UDP_LAN]],
-        [10, [UDP_WIFI]],
+        [4, [UDP_WIFI]],
       ],
-      33,
+      12,
     ],
     [
       'at once when a TCP candidate follows the UDP ones',
@@ -459,7 +459,7 @@ describe('gather', () => {
     void gather(pc as unknown as RTCPeerConnection).then(() => {
       done = true;
     });
-    await vi.advanceTimersByTimeAsync(19);
+    await vi.advanceTimersByTimeAsync(4);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
