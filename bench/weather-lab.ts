@@ -2,7 +2,8 @@
 // bandwidth cap from vde_switch + wirefilter, random loss and cuts from nftables (this kernel has no netem).
 //
 //   pub ──eth0 (10.99.0.10)── link "relay" ──┬── host (10.99.0.2)
-//                                             └── view eth0 (10.99.0.3)   clean
+//                                             ├── view eth0 (10.99.0.3)   clean
+//                                             └── reader (10.99.0.4)      its own loss
 //   pub ──eth1 (10.99.1.10)── link "direct" ──── view eth1 (10.99.1.3)
 //
 // Every namespace is joined at layer 2 in a "lan" namespace: each device's veth end sits on a Linux bridge there.
@@ -11,7 +12,7 @@
 // and one towards the viewer, with the same weather on both, so that the relay path and a direct peer connection
 // between the same two browsers run over the same seconds without sharing (or competing for) one link. The
 // viewer takes nothing on its host-side interface but the host's packets, so the direct connection cannot slip
-// past its degraded link. Nothing here routes anywhere else: the namespaces have no default route.
+// past its degraded link. A second viewer, "reader", is a reader of the host whose own link can lose packets. Nothing here routes anywhere else: the namespaces have no default route.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -30,6 +31,7 @@ import { join } from 'node:path';
 
 export const HOST_ADDRESS = '10.99.0.2';
 export const VIEW_ADDRESS = '10.99.0.3';
+export const READER_ADDRESS = '10.99.0.4';
 export const VIEW_DIRECT_ADDRESS = '10.99.1.3';
 export const PUB_ADDRESS = '10.99.0.10';
 export const PUB_DIRECT_ADDRESS = '10.99.1.10';
@@ -42,7 +44,7 @@ const TAP_TIMEOUT_MS = 5000;
 /** Queue of a capped link, in ms of the cap: a drop-tail buffer such as a Wi-Fi uplink has. */
 const CAP_QUEUE_MS = 250;
 
-export type Device = 'lan' | 'host' | 'view' | 'pub';
+export type Device = 'lan' | 'host' | 'view' | 'pub' | 'reader';
 export type LinkName = 'relay' | 'direct';
 
 /** One condition of the publisher's links (both of them), from the publisher's side. */
@@ -54,6 +56,8 @@ export interface Weather {
   jitterMs?: number;
   /** Cap of the publisher's uplink (publisher to the far end), kbit/s. */
   uplinkKbps?: number;
+  /** Random loss in each direction of the second viewer's ("reader") link, per cent. */
+  readerLossPercent?: number;
 }
 
 /** What a running lab is: enough to drive it from any process (the benchmark runs inside the host namespace). */
@@ -82,6 +86,7 @@ const VETHS: { end: string; bridge: string; device: Device; name: string; addres
   { end: 'hostE', bridge: 'brH', device: 'host', name: 'eth0', address: HOST_ADDRESS },
   { end: 'viewE', bridge: 'brH', device: 'view', name: 'eth0', address: VIEW_ADDRESS },
   { end: 'viewD', bridge: 'brV', device: 'view', name: 'eth1', address: VIEW_DIRECT_ADDRESS },
+  { end: 'readE', bridge: 'brH', device: 'reader', name: 'eth0', address: READER_ADDRESS },
   {
     end: LINKS.relay.pubEnd,
     bridge: LINKS.relay.nearBridge,
@@ -119,16 +124,23 @@ export function filterCommands(weather: Weather): string[] {
   return commands;
 }
 
-/** The nftables bridge table (in "lan") that drops the publisher's packets: all of them (a cut) or a share. */
-export function dropTable(dropPerMille: number): string {
-  const ends = Object.values(LINKS).map((link) => `"${link.pubEnd}"`);
+/**
+ * An nftables bridge table (in "lan") that drops packets to and from the veth ends `ends`: all of them (a cut)
+ * or a share; by default the publisher's.
+ */
+export function dropTable(
+  dropPerMille: number,
+  ends: readonly string[] = Object.values(LINKS).map((link) => link.pubEnd),
+  table = 'weather',
+): string {
+  const names = ends.map((end) => `"${end}"`);
   const rule = dropPerMille >= 1000 ? 'drop' : `numgen random mod 1000 < ${Math.round(dropPerMille)} drop`;
   return [
-    'table bridge weather {',
-    '  chain publisher {',
+    `table bridge ${table} {`,
+    '  chain dropping {',
     '    type filter hook forward priority 0; policy accept;',
-    `    iifname { ${ends.join(', ')} } ${rule}`,
-    `    oifname { ${ends.join(', ')} } ${rule}`,
+    `    iifname { ${names.join(', ')} } ${rule}`,
+    `    oifname { ${names.join(', ')} } ${rule}`,
     '  }',
     '}',
     '',
@@ -239,6 +251,7 @@ export class WeatherLab {
       host: `${PREFIX}${id}-host`,
       view: `${PREFIX}${id}-view`,
       pub: `${PREFIX}${id}-pub`,
+      reader: `${PREFIX}${id}-reader`,
     };
     const lab = new WeatherLab({ id, folder, namespaces });
     try {
@@ -445,6 +458,7 @@ export class WeatherLab {
       this.filterState.set(name, commands.join('\n'));
     }
     this.setDrop(Math.round((weather.lossPercent ?? 0) * 10));
+    this.setDrop(Math.round((weather.readerLossPercent ?? 0) * 10), ['readE'], 'reader');
   }
 
   /** Cuts both publisher links (true) or lets them carry again. */
@@ -452,12 +466,12 @@ export class WeatherLab {
     this.setDrop(cut ? 1000 : Math.round((weather.lossPercent ?? 0) * 10));
   }
 
-  private setDrop(perMille: number): void {
-    spawnSync('ip', ['netns', 'exec', this.namespace('lan'), 'nft', 'delete', 'table', 'bridge', 'weather'], {
+  private setDrop(perMille: number, ends?: readonly string[], table = 'weather'): void {
+    spawnSync('ip', ['netns', 'exec', this.namespace('lan'), 'nft', 'delete', 'table', 'bridge', table], {
       stdio: 'ignore',
       timeout: COMMAND_TIMEOUT_MS,
     });
-    if (perMille > 0) this.exec('lan', 'nft', ['-f', '-'], dropTable(perMille));
+    if (perMille > 0) this.exec('lan', 'nft', ['-f', '-'], dropTable(perMille, ends, table));
   }
 
   /** Ends the filters and hubs, the namespaces and everything left in them, and waits for their processes. */

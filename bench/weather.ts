@@ -12,6 +12,8 @@
 // system clock), the bitrate received, under the uplink cap the time until the publisher's sending rate stays
 // under the cap (and the freeze and p95 after 5 s), and after a cut the time from the link's return to the first
 // frame drawn after it on screen.
+// A last run adds a second reader of the relay path whose own link loses 5 %: the first reader's figures beside
+// those of the clean run show whether a reader on a bad link slows the publisher or the other readers.
 // Run as root: npm run bench:weather [-- --seconds 30] [--only cap,cut]. Writes bench/results/weather.json.
 import { spawn } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -72,6 +74,8 @@ interface Condition {
   label: string;
   weather: Weather;
   cut?: boolean;
+  /** A second reader of the relay path, on a link of its own with `weather.readerLossPercent` loss. */
+  lossyReader?: boolean;
 }
 
 const CONDITIONS: Condition[] = [
@@ -83,9 +87,23 @@ const CONDITIONS: Condition[] = [
   { name: 'loss3jitter', label: '3 % + 30±15 ms', weather: { lossPercent: 3, delayMs: 30, jitterMs: 15 } },
   { name: 'cap', label: `${CAP_KBPS / 1000} Mbit/s cap`, weather: { uplinkKbps: CAP_KBPS } },
   { name: 'cut', label: `${CUT_MS / 1000} s cut`, weather: {}, cut: true },
+  // Beside "clean": the same links, and one more reader whose own link loses 5 %.
+  {
+    name: 'lossyreader',
+    label: 'a reader at 5 % loss',
+    weather: { readerLossPercent: 5 },
+    lossyReader: true,
+  },
 ];
 
-type Path = 'relay' | 'direct';
+type Path = 'relay' | 'direct' | 'lossy reader';
+
+interface Browsers {
+  pub: Browser;
+  view: Browser;
+  /** The second reader's, when a condition needs one. */
+  reader?: Browser;
+}
 
 interface LegResult {
   path: Path;
@@ -401,7 +419,7 @@ async function run(
   lab: WeatherLab,
   host: HostProcess,
   origin: string,
-  browsers: { pub: Browser; view: Browser },
+  browsers: Browsers,
   script: string,
   condition: Condition,
 ): Promise<RunResult> {
@@ -430,19 +448,34 @@ async function run(
     await inPage(directViewer, 'grantMedia');
     await linkDirect(publisher, directViewer);
     await inPage(publisher, 'publishDirect', camera);
-    const legs = await measure(
-      lab,
-      condition,
-      publisher,
-      [
-        { path: 'relay', viewer: relayViewer, sourceId: pairing.sourceId },
-        { path: 'direct', viewer: directViewer, sourceId: DIRECT_SOURCE_ID },
-      ],
-      problems,
-    );
+    const legs: Leg[] = [
+      { path: 'relay', viewer: relayViewer, sourceId: pairing.sourceId },
+      { path: 'direct', viewer: directViewer, sourceId: DIRECT_SOURCE_ID },
+    ];
+    if (condition.lossyReader) {
+      if (!browsers.reader) throw new Error('The second reader has no browser.');
+      const readerToken = await host.viewerToken({ sourceId: pairing.sourceId });
+      legs.push({
+        path: 'lossy reader',
+        viewer: await openPage(
+          await device(browsers.reader),
+          origin,
+          `/view?source=${pairing.sourceId}&lang=en#token=${readerToken}`,
+          problems,
+        ),
+        sourceId: pairing.sourceId,
+      });
+    }
+    const results = await measure(lab, condition, publisher, legs, problems);
     await inPage(publisher, 'stopPublishing');
     await host.api('DELETE', `/api/sources/${pairing.sourceId}`, host.adminToken);
-    return { condition: condition.name, label: condition.label, weather: condition.weather, legs, problems };
+    return {
+      condition: condition.name,
+      label: condition.label,
+      weather: condition.weather,
+      legs: results,
+      problems,
+    };
   } finally {
     for (const context of devices) await context.close().catch(() => {});
   }
@@ -476,7 +509,7 @@ function printTable(
     pair(result, (leg) => leg.newSessions),
   ]);
   process.stdout.write(
-    `\nNetwork weather, ${PICTURE.label} (8 Mbit/s profile), ${MEASURE_S} s per run; each cell: relay | direct\n\n${formatTable(
+    `\nNetwork weather, ${PICTURE.label} (8 Mbit/s profile), ${MEASURE_S} s per run; each cell: relay | direct (| a second relay reader on a lossy link of its own, where there is one)\n\n${formatTable(
       [
         'condition',
         'presented/drawn',
@@ -504,18 +537,22 @@ async function inside(description: LabDescription): Promise<void> {
   const lab = WeatherLab.attach(description);
   const loadBefore = machineLoad();
   const host = await HostProcess.start();
-  let browsers: { pub: Browser; view: Browser } | undefined;
+  let browsers: Browsers | undefined;
+  const conditions = CONDITIONS.filter((entry) => !ONLY || ONLY.includes(entry.name));
   try {
     if (!chromiumPath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
     browsers = {
       pub: await launchBrowser(host.spkiBase64, lab.launcher('pub', chromiumPath)),
       view: await launchBrowser(host.spkiBase64, lab.launcher('view', chromiumPath)),
     };
+    if (conditions.some((condition) => condition.lossyReader)) {
+      browsers.reader = await launchBrowser(host.spkiBase64, lab.launcher('reader', chromiumPath));
+    }
     const script = await pageScript();
     // The browsers reach the host over the lab's links, at its address there.
     const origin = `https://${HOST_ADDRESS}:${host.httpsPort}`;
     const runs: RunResult[] = [];
-    for (const condition of CONDITIONS.filter((entry) => !ONLY || ONLY.includes(entry.name))) {
+    for (const condition of conditions) {
       process.stdout.write(`${condition.label}: warm-up, then ${MEASURE_S} s ...\n`);
       try {
         runs.push(await run(lab, host, origin, browsers, script, condition));
@@ -547,7 +584,7 @@ async function inside(description: LabDescription): Promise<void> {
       hostErrors: host.errors,
     });
     printTable(
-      runs.filter((result) => result.legs.length === 2),
+      runs.filter((result) => result.legs.length >= 2),
       load,
       file,
     );
@@ -558,6 +595,7 @@ async function inside(description: LabDescription): Promise<void> {
   } finally {
     await browsers?.pub.close().catch(() => {});
     await browsers?.view.close().catch(() => {});
+    await browsers?.reader?.close().catch(() => {});
     await host.stop();
   }
 }
