@@ -94,7 +94,12 @@ export function inPage<K extends keyof BenchApi>(
   ) as Promise<Awaited<ReturnType<BenchApi[K]>>>;
 }
 
-/** Lets `publisher` publish directly to `viewer`: the publisher's offers are answered by the viewer page. */
-export async function linkDirect(publisher: Page, viewer: Page): Promise<void> {
-  await publisher.exposeFunction(ANSWER_BINDING, (offer: string) => inPage(viewer, 'answerDirect', offer));
+/**
+ * Lets `publisher` publish directly to `viewer`: the publisher's offers are answered by the viewer page, which
+ * shows the picture filling its window as a clean view does when `fill` is set.
+ */
+export async function linkDirect(publisher: Page, viewer: Page, fill = false): Promise<void> {
+  await publisher.exposeFunction(ANSWER_BINDING, (offer: string) =>
+    inPage(viewer, 'answerDirect', offer, fill),
+  );
 }

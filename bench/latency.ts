@@ -2,12 +2,20 @@
 //
 // A camera page draws the wall-clock time into every frame of a canvas track (bench/frame-code.ts) and
 // publishes it with the media engine's `Publisher` both ways at once: through the host's proxy and the bundled
-// relay to a clean view of the source, and over a direct RTCPeerConnection to a plain video element with the same
-// receiver tuning, so that both legs carry the same drawn frames over the same seconds. The viewer decodes the stamp of each presented frame (requestVideoFrameCallback, canvas readback);
-// the delay is its expected display time minus the stamp. Both pages run in one Chromium, so one clock.
-// Figures per picture size: p50/p95/max of the delay; the headline is the ratio relay/direct of the medians.
+// relay to a clean view of the source, and over a direct RTCPeerConnection to a video element with the same
+// receiver tuning that fills its window as the clean view's picture does, so that both legs carry the same
+// drawn frames over the same seconds. The viewer decodes the stamp of each presented frame
+// (requestVideoFrameCallback, canvas readback); the delay is its expected display time minus the stamp. All
+// pages run in one Chromium, so one clock and one display refresh.
+// A receiver fixes its playout delay when its session starts (its estimate of when frames arrive, the target
+// of its jitter buffer) and keeps it for the session, so two sessions of the very same path differ by some
+// milliseconds: one session per leg is one sample. Each picture size is therefore measured in `--rounds`
+// rounds, each with new sessions on both legs (a new publishing session and viewer on each), the two picture
+// sizes taking turns. Figures per picture size: p50/p95 of the delay over the frames of all rounds, the
+// headline ratio relay/direct of those, and each round's ratio for the spread.
 // The relay's own share per frame comes from a capture of the loopback interface (bench/relay-share.ts).
-// Run: npm run build && node dist/bench/latency.js [--seconds 20] [--warmup 15]. Writes bench/results/latency.json.
+// Run: npm run build && node dist/bench/latency.js [--rounds 4] [--seconds 10] [--warmup 10].
+// Writes bench/results/latency.json.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -30,12 +38,23 @@ import { round, type Summary, summarise } from './stats.js';
 ensureBenchNamespace();
 
 const args = process.argv.slice(2);
-/** Measured seconds per run, after the warm-up. */
-const MEASURE_S = numberOption(args, 'seconds', 20);
+/** Rounds per picture size, each with sessions of its own. */
+const ROUNDS = Math.min(20, Math.round(numberOption(args, 'rounds', 4)));
+/** Measured seconds per round, after the warm-up. */
+const MEASURE_S = numberOption(args, 'seconds', 10);
 /** Least warm-up seconds; the warm-up also waits (at most `WARMUP_MAX_S`) for the full picture size. */
-const WARMUP_S = numberOption(args, 'warmup', 15);
+const WARMUP_S = numberOption(args, 'warmup', 10);
 const WARMUP_MAX_S = WARMUP_S + 20;
 const FRAME_RATE = 30;
+/**
+ * The viewer shows frames on a 60 Hz refresh. A camera drawing on the page's own clock at exactly 30 frames per
+ * second keeps one phase against it for a whole run: every frame of a leg then waits the same part of a refresh,
+ * and a leg's delay moves in whole refreshes (16.7 ms) on changes of a fraction of a millisecond. A camera's
+ * clock is its own: the stamped camera lengthens each frame interval a little, so that its phase sweeps a whole
+ * refresh every `PHASE_SWEEP_FRAMES` frames (29.9 frames per second) and each leg is measured over all phases.
+ */
+const REFRESH_MS = 1000 / 60;
+const PHASE_SWEEP_FRAMES = 150;
 const PICTURES = [
   { label: '720p30', width: 1280, height: 720 },
   { label: '1080p30', width: 1920, height: 1080 },
@@ -48,6 +67,8 @@ type Path = 'relay' | 'direct';
 interface RunResult {
   path: Path;
   picture: string;
+  /** The round, from 1. */
+  round: number;
   /** Frames presented with a readable stamp. */
   frames: number;
   framesDrawn: number | null;
@@ -57,6 +78,9 @@ interface RunResult {
   /** Relay leg: from a frame's last packet arriving at the relay to its copy leaving it, from a loopback capture. */
   relayShareMs: Summary | null;
   latencyMs: Summary;
+  /** Where the delay goes: drawing → the frame's last packet received, and received → expected display. */
+  arrivalMs: Summary;
+  receiverMs: Summary;
   /** Delay to the frame callback rather than to the expected display time. */
   callbackLatencyMs: Summary;
   /** The most frequent received picture size during the measurement, and its share of the frames. */
@@ -65,6 +89,8 @@ interface RunResult {
   /** Time from the first decoded frame to the first one of full size, in ms. */
   fullSizeAfterMs: number | null;
   sentMbps: number | null;
+  /** The publisher's bandwidth estimate on this leg at the end (its pacer sends a frame at a multiple of it). */
+  estimateMbps: number | null;
   receivedMbps: number | null;
   jitterBufferMs: number | null;
   decodeMsPerFrame: number | null;
@@ -111,10 +137,11 @@ interface Leg {
 async function measure(
   host: HostProcess,
   picture: (typeof PICTURES)[number],
+  round: number,
   publisher: Page,
   legs: readonly Leg[],
   problems: string[],
-): Promise<RunResult[]> {
+): Promise<Measured[]> {
   const startedAt = Date.now();
   const firstFrameAt = new Map<Leg, number>();
   const fullSizeAt = new Map<Leg, number>();
@@ -166,7 +193,7 @@ async function measure(
     const legFrames = frames[index]!;
     const start = before.legs[index]!;
     const finish = after.legs[index]!;
-    const received = mostFrequent(legFrames);
+    const size = mostFrequent(legFrames);
     const inboundDelta = (pick: (snapshot: InboundSnapshot) => number) =>
       start.inbound && finish.inbound ? pick(finish.inbound) - pick(start.inbound) : null;
     const outboundDelta = (pick: (snapshot: OutboundSnapshot) => number) =>
@@ -179,23 +206,31 @@ async function measure(
     const first = firstFrameAt.get(leg);
     const full = fullSizeAt.get(leg);
     const relayed = leg.path === 'relay';
-    return {
+    const received = legFrames.flatMap((frame) => (frame.receivedAt === null ? [] : [frame]));
+    const delays = legFrames.map((frame) => frame.presentedAt - frame.sentAt);
+    const result: RunResult = {
       path: leg.path,
       picture: picture.label,
+      round,
       frames: legFrames.length,
       framesDrawn: before.drawn !== null && after.drawn !== null ? after.drawn - before.drawn : null,
       framesEncoded: encoded,
       framesDecoded: decoded,
       undecodedFrames: finish.undecoded - start.undecoded,
-      latencyMs: summarise(legFrames.map((frame) => frame.presentedAt - frame.sentAt)),
+      latencyMs: summarise(delays),
+      arrivalMs: summarise(received.map((frame) => frame.receivedAt! - frame.sentAt)),
+      receiverMs: summarise(received.map((frame) => frame.presentedAt - frame.receivedAt!)),
       callbackLatencyMs: summarise(legFrames.map((frame) => frame.callbackAt - frame.sentAt)),
-      received: received.size,
-      receivedShare: received.share,
+      received: size.size,
+      receivedShare: size.share,
       fullSizeAfterMs: first !== undefined && full !== undefined ? full - first : null,
       sentMbps:
         bytesOut !== null && start.outbound && finish.outbound
           ? perSecond(bytesOut, start.outbound.at, finish.outbound.at)
           : null,
+      estimateMbps: finish.outbound?.availableOutgoingBitrate
+        ? finish.outbound.availableOutgoingBitrate / 1e6
+        : null,
       receivedMbps:
         bytesIn !== null && start.inbound && finish.inbound
           ? perSecond(bytesIn, start.inbound.at, finish.inbound.at)
@@ -218,15 +253,29 @@ async function measure(
       relayShareMs: relayed ? summarise(shares) : null,
       problems: [...problems],
     };
+    return { result, delays };
   });
 }
 
+/** A leg's figures of one round, and its delays for the figures over all rounds. */
+interface Measured {
+  result: RunResult;
+  delays: number[];
+}
+
 /**
- * One picture size: one camera page publishes the same drawn frames both ways at once, through the host to a
- * clean view of its source and directly to a plain video element. Measuring both legs over the same seconds
- * keeps the ratio fair on a machine whose load changes (each leg has its own encoder, as two calls would).
+ * One round of one picture size: one camera page publishes the same drawn frames both ways at once, through the
+ * host to a clean view of its source and directly to a video element that fills its window. Measuring both legs
+ * over the same seconds keeps the ratio fair on a machine whose load changes (each leg has its own encoder, as
+ * two calls would).
  */
-async function run(host: HostProcess, browser: Browser, script: string, picture: (typeof PICTURES)[number]) {
+async function run(
+  host: HostProcess,
+  browser: Browser,
+  script: string,
+  picture: (typeof PICTURES)[number],
+  round: number,
+): Promise<Measured[]> {
   const problems: string[] = [];
   const devices = [
     await newDevice(browser, script),
@@ -244,6 +293,7 @@ async function run(host: HostProcess, browser: Browser, script: string, picture:
       height: picture.height,
       camera: 1,
       frameRate: FRAME_RATE,
+      periodSkewMs: REFRESH_MS / PHASE_SWEEP_FRAMES,
     };
     const publisher = await openBlank(cameraDevice, host.origin, problems);
     const pairing = await host.pair('camera', `Latency ${picture.label}`);
@@ -257,11 +307,12 @@ async function run(host: HostProcess, browser: Browser, script: string, picture:
       problems,
     );
     const directViewer = await openBlank(directDevice, host.origin, problems);
-    await linkDirect(publisher, directViewer);
+    await linkDirect(publisher, directViewer, true);
     await inPage(publisher, 'publishDirect', camera);
     const results = await measure(
       host,
       picture,
+      round,
       publisher,
       [
         { path: 'relay', viewer: relayViewer, sourceId: pairing.sourceId },
@@ -287,26 +338,49 @@ async function main(): Promise<void> {
   try {
     browser = await launchBrowser(host.spkiBase64);
     const script = await pageScript();
-    const runs: RunResult[] = [];
-    for (const picture of PICTURES) {
-      process.stdout.write(
-        `measuring ${picture.label}: warm-up ${WARMUP_S} s or more, then ${MEASURE_S} s ...\n`,
-      );
-      runs.push(...(await run(host, browser, script, picture)));
+    const measured: Measured[] = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      for (const picture of PICTURES) {
+        process.stdout.write(
+          `round ${round}/${ROUNDS}, ${picture.label}: warm-up ${WARMUP_S} s or more, then ${MEASURE_S} s ...\n`,
+        );
+        measured.push(...(await run(host, browser, script, picture, round)));
+      }
     }
+    const runs = measured.map((entry) => entry.result);
     const headline = PICTURES.map((picture) => {
-      const relay = runs.find((r) => r.path === 'relay' && r.picture === picture.label)!;
-      const direct = runs.find((r) => r.path === 'direct' && r.picture === picture.label)!;
+      const of = (path: Path) =>
+        measured.filter((m) => m.result.path === path && m.result.picture === picture.label);
+      const relay = summarise(of('relay').flatMap((m) => m.delays));
+      const direct = summarise(of('direct').flatMap((m) => m.delays));
+      const rounds = of('relay').map((m) => {
+        const other = of('direct').find((d) => d.result.round === m.result.round)!.result;
+        return {
+          round: m.result.round,
+          ratioP50: ratio(m.result.latencyMs.p50, other.latencyMs.p50),
+          ratioP95: ratio(m.result.latencyMs.p95, other.latencyMs.p95),
+        };
+      });
+      const spread = (pick: (entry: (typeof rounds)[number]) => number | null) => {
+        const values = rounds.flatMap((entry) => {
+          const value = pick(entry);
+          return value === null ? [] : [value];
+        });
+        return values.length ? { min: Math.min(...values), max: Math.max(...values) } : null;
+      };
       return {
         picture: picture.label,
-        relayP50Ms: relay.latencyMs.p50,
-        directP50Ms: direct.latencyMs.p50,
-        ratioP50: ratio(relay.latencyMs.p50, direct.latencyMs.p50),
-        ratioP95: ratio(relay.latencyMs.p95, direct.latencyMs.p95),
-        addedP50Ms:
-          relay.latencyMs.p50 !== null && direct.latencyMs.p50 !== null
-            ? relay.latencyMs.p50 - direct.latencyMs.p50
-            : null,
+        frames: { relay: relay.count, direct: direct.count },
+        relayP50Ms: relay.p50,
+        directP50Ms: direct.p50,
+        relayP95Ms: relay.p95,
+        directP95Ms: direct.p95,
+        ratioP50: ratio(relay.p50, direct.p50),
+        ratioP95: ratio(relay.p95, direct.p95),
+        addedP50Ms: relay.p50 !== null && direct.p50 !== null ? relay.p50 - direct.p50 : null,
+        rounds,
+        roundRatioP50: spread((entry) => entry.ratioP50),
+        roundRatioP95: spread((entry) => entry.ratioP95),
       };
     });
     const result = {
@@ -314,24 +388,36 @@ async function main(): Promise<void> {
       node: process.version,
       browser: browser.version(),
       machine: { before: loadBefore, after: machineLoad() },
-      settings: { measureSeconds: MEASURE_S, warmupSeconds: WARMUP_S, frameRate: FRAME_RATE },
+      settings: {
+        rounds: ROUNDS,
+        measureSeconds: MEASURE_S,
+        warmupSeconds: WARMUP_S,
+        frameRate: FRAME_RATE,
+        phaseSweepFrames: PHASE_SWEEP_FRAMES,
+      },
       headline,
       runs,
       hostErrors: host.errors,
     };
     const file = writeResult('latency', result);
+    const range = (value: { min: number; max: number } | null) =>
+      value ? `${round(value.min, 2)}-${round(value.max, 2)}` : '-';
 
     process.stdout.write(
-      `\nGlass-to-glass latency (expected display time − drawing time), ${MEASURE_S} s per run\n\n${formatTable(
+      `\nGlass-to-glass latency (expected display time − drawing time), ${ROUNDS} rounds of ${MEASURE_S} s\n\n${formatTable(
         [
           'path',
           'picture',
+          'round',
           'drawn/encoded/decoded/presented',
           'p50 ms',
           'p95 ms',
           'max ms',
+          'to received p50',
+          'received to shown p50',
           'received',
           'Mbit/s',
+          'estimate Mbit/s',
           'jitter buf ms',
           'relay CPU %',
           'relay share p50/p95 ms',
@@ -339,24 +425,46 @@ async function main(): Promise<void> {
         runs.map((r) => [
           r.path,
           r.picture,
+          r.round,
           [r.framesDrawn, r.framesEncoded, r.framesDecoded, r.frames].map((n) => n ?? '-').join('/'),
           round(r.latencyMs.p50),
           round(r.latencyMs.p95),
           round(r.latencyMs.max),
+          round(r.arrivalMs.p50),
+          round(r.receiverMs.p50),
           `${r.received} (${Math.round(r.receivedShare * 100)}%)`,
           round(r.receivedMbps, 2),
+          round(r.estimateMbps, 1),
           round(r.jitterBufferMs),
           round(r.relayCpuPercent),
           r.relayShareMs?.count
             ? `${round(r.relayShareMs.p50, 3)}/${round(r.relayShareMs.p95, 3)} (${r.relayShareMs.count} frames)`
             : '-',
         ]),
-      )}\n\n${formatTable(
-        ['picture', 'relay/direct p50', 'relay/direct p95', 'added p50 ms'],
-        headline.map((h) => [h.picture, round(h.ratioP50, 2), round(h.ratioP95, 2), round(h.addedP50Ms)]),
+      )}\n\nAll rounds together:\n\n${formatTable(
+        [
+          'picture',
+          'relay p50/p95 ms',
+          'direct p50/p95 ms',
+          'relay/direct p50',
+          'relay/direct p95',
+          'added p50 ms',
+          'rounds p50',
+          'rounds p95',
+        ],
+        headline.map((h) => [
+          h.picture,
+          `${round(h.relayP50Ms)}/${round(h.relayP95Ms)}`,
+          `${round(h.directP50Ms)}/${round(h.directP95Ms)}`,
+          round(h.ratioP50, 2),
+          round(h.ratioP95, 2),
+          round(h.addedP50Ms),
+          range(h.roundRatioP50),
+          range(h.roundRatioP95),
+        ]),
       )}\n\nMachine: ${result.machine.before.cores} cores, 1-min load ${result.machine.before.loadAverage1m} → ${result.machine.after.loadAverage1m}\nWritten to ${file}\n`,
     );
-    const problems = runs.flatMap((r) => r.problems);
+    const problems = [...new Set(runs.flatMap((r) => r.problems))];
     if (problems.length) process.stdout.write(`\nPage errors:\n${problems.join('\n')}\n`);
   } finally {
     await browser?.close();

@@ -177,8 +177,11 @@ export interface BenchApi {
   publishRelay(request: PublishRequest): Promise<void>;
   /** Publishes the page's camera directly to the page linked with `linkDirect`. */
   publishDirect(options: CameraOptions): Promise<void>;
-  /** The viewer's side of a direct session: answers an offer and shows what arrives. */
-  answerDirect(offer: string): Promise<string>;
+  /**
+   * The viewer's side of a direct session: answers an offer and shows what arrives, filling the window as a
+   * clean view's picture does when `fill` is set (else in a video element of the picture's own size).
+   */
+  answerDirect(offer: string, fill?: boolean): Promise<string>;
   stopPublishing(): void;
   /** The decoded frames since the previous call. */
   takeFrames(): FrameRecord[];

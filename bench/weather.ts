@@ -98,6 +98,11 @@ interface LegResult {
   presentedShare: number | null;
   presentedOfSent: number | null;
   longestFreezeMs: number;
+  /**
+   * Gaps over 300 ms between frame callbacks: [seconds from the start, ms, frames the element presented across
+   * it]. More than one frame across a gap is the page's main thread stalling while the picture moved on.
+   */
+  longGaps: [number, number, number][];
   g2gP50Ms: number | null;
   g2gP95Ms: number | null;
   receivedMbps: number | null;
@@ -194,6 +199,21 @@ function receiverFigures(
   };
 }
 
+function longGaps(frames: readonly FrameRecord[], start: number): [number, number, number][] {
+  const sorted = [...frames].sort((a, b) => a.presentedAt - b.presentedAt);
+  const gaps: [number, number, number][] = [];
+  for (let i = 1; i < sorted.length; i++) {
+    const gap = sorted[i]!.presentedAt - sorted[i - 1]!.presentedAt;
+    if (gap <= 300) continue;
+    const across =
+      sorted[i]!.video === sorted[i - 1]!.video
+        ? sorted[i]!.presentedFrames - sorted[i - 1]!.presentedFrames
+        : 1;
+    gaps.push([round((sorted[i - 1]!.presentedAt - start) / 1000, 2) ?? 0, Math.round(gap), across]);
+  }
+  return gaps;
+}
+
 function mostFrequentSize(frames: readonly FrameRecord[]): string {
   const counts = new Map<string, number>();
   for (const frame of frames)
@@ -230,7 +250,6 @@ async function measure(
   const estimates = legs.map((): { at: number; bitsPerSecond: number }[] => []);
   const peersBefore = await Promise.all(legs.map(async (leg) => (await inPage(leg.viewer, 'peers')).length));
   const publisherPeersBefore = (await inPage(publisher, 'peers')).length;
-  const drawnBefore = (await inPage(publisher, 'cameraReport'))?.drawn ?? 0;
   const inboundBefore = await Promise.all(legs.map((leg) => inPage(leg.viewer, 'inbound')));
   const outboundBefore = await Promise.all(legs.map((leg) => inPage(publisher, 'outbound', leg.sourceId)));
   for (const leg of legs) await inPage(leg.viewer, 'takeFrames');
@@ -238,6 +257,10 @@ async function measure(
   lab.setWeather(condition.weather);
   const start = Date.now();
   const end = start + MEASURE_S * 1000;
+  // The camera's count is read at the window's edges, the frames until after its end (those presented after it
+  // are left out below).
+  const drawnBefore = (await inPage(publisher, 'cameraReport'))?.drawn ?? 0;
+  let drawnAfter = drawnBefore;
   let cutAt: number | null = null;
   let restoredAt: number | null = null;
   try {
@@ -263,11 +286,13 @@ async function measure(
       }
       await sleep(Math.min(SAMPLE_MS, Math.max(0, end - Date.now())));
     }
+    drawnAfter = (await inPage(publisher, 'cameraReport'))?.drawn ?? 0;
+    for (const [index, leg] of legs.entries())
+      frames[index]!.push(...(await inPage(leg.viewer, 'takeFrames')));
   } finally {
     lab.setWeather({});
   }
   const stop = end;
-  const drawnAfter = (await inPage(publisher, 'cameraReport'))?.drawn ?? 0;
   const inboundAfter = await Promise.all(legs.map((leg) => inPage(leg.viewer, 'inbound')));
   const outboundAfter = await Promise.all(legs.map((leg) => inPage(publisher, 'outbound', leg.sourceId)));
   const peersAfter = await Promise.all(legs.map(async (leg) => (await inPage(leg.viewer, 'peers')).length));
@@ -312,6 +337,7 @@ async function measure(
         start,
         stop,
       ),
+      longGaps: longGaps(inWindow, start),
       g2gP50Ms: percentile(delays, 50),
       g2gP95Ms: percentile(delays, 95),
       receivedMbps: bytesIn === null ? null : (bytesIn * 8) / seconds / 1e6,

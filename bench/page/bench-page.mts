@@ -60,6 +60,9 @@ const NOISE_TILE_SIZE = 96;
 const PLAYER_WIDTH = 640;
 const PLAYER_HEIGHT = 360;
 const KEYFRAME_POLL_MS = 4;
+/** A direct viewer's picture shown as the clean view shows its own: the whole window, letterboxed, on black. */
+const FILL_STYLE =
+  'position:fixed;inset:0;z-index:1;width:100%;height:100%;object-fit:contain;background:#000';
 
 // ---- clock ----
 
@@ -340,12 +343,13 @@ async function publishDirect(options: CameraOptions): Promise<void> {
 
 let directPeer: RTCPeerConnection | null = null;
 
-async function answerDirect(offer: string): Promise<string> {
+async function answerDirect(offer: string, fill = false): Promise<string> {
   directPeer?.close();
   const video = document.createElement('video');
   video.muted = true;
   video.autoplay = true;
   video.playsInline = true;
+  if (fill) video.style.cssText = FILL_STYLE;
   document.body.append(video);
   const pc = new RTCPeerConnection({ ...PEER_CONFIGURATION });
   directPeer = pc;
