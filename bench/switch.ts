@@ -4,7 +4,7 @@
 // Two camera pages publish stamped pictures (bench/frame-code.ts) through the host and its relay, each with its
 // own camera number in the stamp, so the view's frame callback tells which camera each presented frame comes
 // from. An operator page on the host's origin sends the PATCH; all pages run in one Chromium, so one clock.
-// Run: npm run build && node dist/bench/switch.js [--switches 20] [--cold 5]. Writes bench/results/switch.json.
+// Run: npm run build && node dist/bench/switch.js [--switches 20] [--cold 10]. Writes bench/results/switch.json.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { sleep } from '../test/support/until.js';
 import { inPage, launchBrowser, newDevice, openBlank, openPage, pageScript } from './browser.js';
@@ -19,7 +19,7 @@ ensureBenchNamespace();
 
 const args = process.argv.slice(2);
 const SWITCHES = Math.min(200, numberOption(args, 'switches', 20));
-const COLD_JOINS = Math.min(50, numberOption(args, 'cold', 5));
+const COLD_JOINS = Math.min(50, numberOption(args, 'cold', 10));
 /** Pause between two switches, plus a random part so that switches do not fall in step with keyframes. */
 const SETTLE_MS = 1500;
 const SETTLE_JITTER_MS = 1000;

@@ -2,7 +2,8 @@
 // bandwidth cap from vde_switch + wirefilter, random loss and cuts from nftables (this kernel has no netem).
 //
 //   pub ──eth0 (10.99.0.10)── link "relay" ──┬── host (10.99.0.2)
-//                                             └── view eth0 (10.99.0.3)   clean
+//                                             ├── view eth0 (10.99.0.3)   clean
+//                                             └── reader (10.99.0.4)      its own loss
 //   pub ──eth1 (10.99.1.10)── link "direct" ──── view eth1 (10.99.1.3)
 //
 // Every namespace is joined at layer 2 in a "lan" namespace: each device's veth end sits on a Linux bridge there.
@@ -11,14 +12,26 @@
 // and one towards the viewer, with the same weather on both, so that the relay path and a direct peer connection
 // between the same two browsers run over the same seconds without sharing (or competing for) one link. The
 // viewer takes nothing on its host-side interface but the host's packets, so the direct connection cannot slip
-// past its degraded link. Nothing here routes anywhere else: the namespaces have no default route.
+// past its degraded link. A second viewer, "reader", is a reader of the host whose own link can lose packets. Nothing here routes anywhere else: the namespaces have no default route.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const HOST_ADDRESS = '10.99.0.2';
 export const VIEW_ADDRESS = '10.99.0.3';
+export const READER_ADDRESS = '10.99.0.4';
 export const VIEW_DIRECT_ADDRESS = '10.99.1.3';
 export const PUB_ADDRESS = '10.99.0.10';
 export const PUB_DIRECT_ADDRESS = '10.99.1.10';
@@ -31,7 +44,7 @@ const TAP_TIMEOUT_MS = 5000;
 /** Queue of a capped link, in ms of the cap: a drop-tail buffer such as a Wi-Fi uplink has. */
 const CAP_QUEUE_MS = 250;
 
-export type Device = 'lan' | 'host' | 'view' | 'pub';
+export type Device = 'lan' | 'host' | 'view' | 'pub' | 'reader';
 export type LinkName = 'relay' | 'direct';
 
 /** One condition of the publisher's links (both of them), from the publisher's side. */
@@ -43,6 +56,8 @@ export interface Weather {
   jitterMs?: number;
   /** Cap of the publisher's uplink (publisher to the far end), kbit/s. */
   uplinkKbps?: number;
+  /** Random loss in each direction of the second viewer's ("reader") link, per cent. */
+  readerLossPercent?: number;
 }
 
 /** What a running lab is: enough to drive it from any process (the benchmark runs inside the host namespace). */
@@ -71,6 +86,7 @@ const VETHS: { end: string; bridge: string; device: Device; name: string; addres
   { end: 'hostE', bridge: 'brH', device: 'host', name: 'eth0', address: HOST_ADDRESS },
   { end: 'viewE', bridge: 'brH', device: 'view', name: 'eth0', address: VIEW_ADDRESS },
   { end: 'viewD', bridge: 'brV', device: 'view', name: 'eth1', address: VIEW_DIRECT_ADDRESS },
+  { end: 'readE', bridge: 'brH', device: 'reader', name: 'eth0', address: READER_ADDRESS },
   {
     end: LINKS.relay.pubEnd,
     bridge: LINKS.relay.nearBridge,
@@ -87,36 +103,44 @@ const VETHS: { end: string; bridge: string; device: Device; name: string; addres
   },
 ];
 
-/** wirefilter's options for a condition: `-d` delay+jitter (both directions), `-b`/`-c` the uplink cap. */
-export function wirefilterOptions(weather: Weather): string[] {
-  const options: string[] = [];
-  if (weather.delayMs || weather.jitterMs) {
-    const delay = weather.delayMs ?? 0;
-    options.push('-d', weather.jitterMs ? `${delay}+${weather.jitterMs}` : String(delay));
-  }
+/**
+ * The management commands that give a running wirefilter a condition: `delay` (both directions, with its random
+ * spread), `bandwidth` and `chanbufsize` (the uplink cap and its queue), each set back to 0 when the condition
+ * has none.
+ */
+export function filterCommands(weather: Weather): string[] {
+  const delay = weather.delayMs ?? 0;
+  const commands = [`delay ${weather.jitterMs ? `${delay}+${weather.jitterMs}` : delay}`];
   if (weather.uplinkKbps) {
     // Left of the filter is the publisher's hub: LR is the publisher's uplink, in bytes per second.
     const bytesPerSecond = Math.round((weather.uplinkKbps * 1000) / 8);
-    options.push(
-      '-b',
-      `LR${bytesPerSecond}`,
-      '-c',
-      `LR${Math.round((bytesPerSecond * CAP_QUEUE_MS) / 1000)}`,
+    commands.push(
+      `bandwidth LR${bytesPerSecond}`,
+      `chanbufsize LR${Math.round((bytesPerSecond * CAP_QUEUE_MS) / 1000)}`,
     );
+  } else {
+    commands.push('bandwidth 0', 'chanbufsize 0');
   }
-  return options;
+  return commands;
 }
 
-/** The nftables bridge table (in "lan") that drops the publisher's packets: all of them (a cut) or a share. */
-export function dropTable(dropPerMille: number): string {
-  const ends = Object.values(LINKS).map((link) => `"${link.pubEnd}"`);
+/**
+ * An nftables bridge table (in "lan") that drops packets to and from the veth ends `ends`: all of them (a cut)
+ * or a share; by default the publisher's.
+ */
+export function dropTable(
+  dropPerMille: number,
+  ends: readonly string[] = Object.values(LINKS).map((link) => link.pubEnd),
+  table = 'weather',
+): string {
+  const names = ends.map((end) => `"${end}"`);
   const rule = dropPerMille >= 1000 ? 'drop' : `numgen random mod 1000 < ${Math.round(dropPerMille)} drop`;
   return [
-    'table bridge weather {',
-    '  chain publisher {',
+    `table bridge ${table} {`,
+    '  chain dropping {',
     '    type filter hook forward priority 0; policy accept;',
-    `    iifname { ${ends.join(', ')} } ${rule}`,
-    `    oifname { ${ends.join(', ')} } ${rule}`,
+    `    iifname { ${names.join(', ')} } ${rule}`,
+    `    oifname { ${names.join(', ')} } ${rule}`,
     '  }',
     '}',
     '',
@@ -143,15 +167,6 @@ function isAlive(pid: number): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function readPid(file: string): number | undefined {
-  try {
-    const pid = Number(readFileSync(file, 'utf8').trim());
-    return Number.isInteger(pid) && pid > 1 ? pid : undefined;
-  } catch {
-    return undefined;
   }
 }
 
@@ -221,8 +236,8 @@ export function labUnavailable(): string | null {
 }
 
 export class WeatherLab {
-  /** The options each link's filter runs with now (a new lab's filters run with none). */
-  private readonly filterOptions = new Map<LinkName, string>();
+  /** The commands each link's filter was given last (a new lab's filters run with none). */
+  private readonly filterState = new Map<LinkName, string>();
 
   private constructor(readonly description: LabDescription) {}
 
@@ -236,6 +251,7 @@ export class WeatherLab {
       host: `${PREFIX}${id}-host`,
       view: `${PREFIX}${id}-view`,
       pub: `${PREFIX}${id}-pub`,
+      reader: `${PREFIX}${id}-reader`,
     };
     const lab = new WeatherLab({ id, folder, namespaces });
     try {
@@ -354,7 +370,7 @@ export class WeatherLab {
       ]);
       this.waitForLink(link.nearTap);
       run('ip', ['-n', lan, 'link', 'set', link.nearTap, 'master', link.nearBridge, 'up']);
-      this.startFilter(name, {});
+      this.startFilter(name);
     }
   }
 
@@ -372,15 +388,21 @@ export class WeatherLab {
     }
   }
 
-  /** Starts a link's filter (its own process group, kept alive by an open standard input) with `weather`. */
-  private startFilter(name: LinkName, weather: Weather): void {
+  /**
+   * Starts a link's filter in its own process group, without a condition. It reads management commands from a
+   * named pipe that it holds open for writing itself, so that its input never ends (it would end with it) and a
+   * condition changes without interrupting the link.
+   */
+  private startFilter(name: LinkName): void {
     const link = LINKS[name];
     const group = this.file(`${name}-filter.pgid`);
     rmSync(group, { force: true });
     const hub = this.file(`${name}-hub`);
-    const options = wirefilterOptions(weather).join(' ');
-    // Never through dpipe: it damages packets. The filter reads commands from standard input and ends at its end.
-    const script = `echo $$ > '${group}'; sleep infinity | exec wirefilter -v '${hub}:tap://${link.farTap}' ${options} >'${group}.log' 2>&1`;
+    const commands = this.file(`${name}-filter.in`);
+    rmSync(commands, { force: true });
+    run('mkfifo', [commands]);
+    // Never through dpipe: it damages packets.
+    const script = `echo $$ > '${group}'; exec 3<>'${commands}'; exec wirefilter -v '${hub}:tap://${link.farTap}' <&3 >'${group}.log' 2>&1`;
     // Standard output and error closed: the caller would wait for the filter's end otherwise.
     spawnSync('ip', ['netns', 'exec', this.namespace('lan'), 'setsid', '-f', 'sh', '-c', script], {
       stdio: 'ignore',
@@ -388,37 +410,55 @@ export class WeatherLab {
     });
     this.waitForLink(link.farTap);
     run('ip', ['-n', this.namespace('lan'), 'link', 'set', link.farTap, 'master', link.farBridge, 'up']);
-    this.filterOptions.set(name, wirefilterOptions(weather).join(' '));
+    this.filterState.set(name, '');
   }
 
-  private stopFilter(name: LinkName): void {
-    const pgid = readPid(this.file(`${name}-filter.pgid`));
-    if (pgid === undefined) return;
-    try {
-      process.kill(-pgid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-    const deadline = Date.now() + TAP_TIMEOUT_MS;
-    while (
-      spawnSync('ip', ['-n', this.namespace('lan'), 'link', 'show', LINKS[name].farTap], { stdio: 'ignore' })
-        .status === 0
-    ) {
-      if (Date.now() > deadline) throw new Error(`${LINKS[name].farTap} stayed after its filter ended.`);
-      sleepSync(20);
+  /**
+   * Hands a running filter its commands, one at a time: it takes one command per read of its input, so each is
+   * written once the previous one was answered in its log. Fails when the filter is gone (nothing holds its pipe
+   * open) or does not answer.
+   */
+  private command(name: LinkName, commands: readonly string[]): void {
+    const pipe = this.file(`${name}-filter.in`);
+    const log = this.file(`${name}-filter.pgid.log`);
+    const answers = () => {
+      try {
+        return readFileSync(log, 'utf8').split('1000 Success').length - 1;
+      } catch {
+        return 0;
+      }
+    };
+    for (const command of commands) {
+      const before = answers();
+      let fd: number;
+      try {
+        fd = openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK);
+      } catch (error) {
+        throw new Error(`The ${name} link's filter does not take commands: ${(error as Error).message}`);
+      }
+      try {
+        writeSync(fd, `${command}\n`);
+      } finally {
+        closeSync(fd);
+      }
+      const deadline = Date.now() + TAP_TIMEOUT_MS;
+      while (answers() <= before) {
+        if (Date.now() > deadline) throw new Error(`The ${name} link's filter did not take "${command}".`);
+        sleepSync(5);
+      }
     }
   }
 
   /** Gives both publisher links this condition (loss through nftables, the rest through the filters). */
   setWeather(weather: Weather): void {
-    const options = wirefilterOptions(weather).join(' ');
+    const commands = filterCommands(weather);
     for (const name of Object.keys(LINKS) as LinkName[]) {
-      // A restart interrupts the link for a moment: only when the filter's condition changes.
-      if ((this.filterOptions.get(name) ?? '') === options) continue;
-      this.stopFilter(name);
-      this.startFilter(name, weather);
+      if (this.filterState.get(name) === commands.join('\n')) continue;
+      this.command(name, commands);
+      this.filterState.set(name, commands.join('\n'));
     }
     this.setDrop(Math.round((weather.lossPercent ?? 0) * 10));
+    this.setDrop(Math.round((weather.readerLossPercent ?? 0) * 10), ['readE'], 'reader');
   }
 
   /** Cuts both publisher links (true) or lets them carry again. */
@@ -426,12 +466,12 @@ export class WeatherLab {
     this.setDrop(cut ? 1000 : Math.round((weather.lossPercent ?? 0) * 10));
   }
 
-  private setDrop(perMille: number): void {
-    spawnSync('ip', ['netns', 'exec', this.namespace('lan'), 'nft', 'delete', 'table', 'bridge', 'weather'], {
+  private setDrop(perMille: number, ends?: readonly string[], table = 'weather'): void {
+    spawnSync('ip', ['netns', 'exec', this.namespace('lan'), 'nft', 'delete', 'table', 'bridge', table], {
       stdio: 'ignore',
       timeout: COMMAND_TIMEOUT_MS,
     });
-    if (perMille > 0) this.exec('lan', 'nft', ['-f', '-'], dropTable(perMille));
+    if (perMille > 0) this.exec('lan', 'nft', ['-f', '-'], dropTable(perMille, ends, table));
   }
 
   /** Ends the filters and hubs, the namespaces and everything left in them, and waits for their processes. */

@@ -12,6 +12,8 @@
 // system clock), the bitrate received, under the uplink cap the time until the publisher's sending rate stays
 // under the cap (and the freeze and p95 after 5 s), and after a cut the time from the link's return to the first
 // frame drawn after it on screen.
+// A last run adds a second reader of the relay path whose own link loses 5 %: the first reader's figures beside
+// those of the clean run show whether a reader on a bad link slows the publisher or the other readers.
 // Run as root: npm run bench:weather [-- --seconds 30] [--only cap,cut]. Writes bench/results/weather.json.
 import { spawn } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -72,6 +74,8 @@ interface Condition {
   label: string;
   weather: Weather;
   cut?: boolean;
+  /** A second reader of the relay path, on a link of its own with `weather.readerLossPercent` loss. */
+  lossyReader?: boolean;
 }
 
 const CONDITIONS: Condition[] = [
@@ -83,9 +87,23 @@ const CONDITIONS: Condition[] = [
   { name: 'loss3jitter', label: '3 % + 30±15 ms', weather: { lossPercent: 3, delayMs: 30, jitterMs: 15 } },
   { name: 'cap', label: `${CAP_KBPS / 1000} Mbit/s cap`, weather: { uplinkKbps: CAP_KBPS } },
   { name: 'cut', label: `${CUT_MS / 1000} s cut`, weather: {}, cut: true },
+  // Beside "clean": the same links, and one more reader whose own link loses 5 %.
+  {
+    name: 'lossyreader',
+    label: 'a reader at 5 % loss',
+    weather: { readerLossPercent: 5 },
+    lossyReader: true,
+  },
 ];
 
-type Path = 'relay' | 'direct';
+type Path = 'relay' | 'direct' | 'lossy reader';
+
+interface Browsers {
+  pub: Browser;
+  view: Browser;
+  /** The second reader's, when a condition needs one. */
+  reader?: Browser;
+}
 
 interface LegResult {
   path: Path;
@@ -98,6 +116,11 @@ interface LegResult {
   presentedShare: number | null;
   presentedOfSent: number | null;
   longestFreezeMs: number;
+  /**
+   * Gaps over 300 ms between frame callbacks: [seconds from the start, ms, frames the element presented across
+   * it]. More than one frame across a gap is the page's main thread stalling while the picture moved on.
+   */
+  longGaps: [number, number, number][];
   g2gP50Ms: number | null;
   g2gP95Ms: number | null;
   receivedMbps: number | null;
@@ -194,6 +217,21 @@ function receiverFigures(
   };
 }
 
+function longGaps(frames: readonly FrameRecord[], start: number): [number, number, number][] {
+  const sorted = [...frames].sort((a, b) => a.presentedAt - b.presentedAt);
+  const gaps: [number, number, number][] = [];
+  for (let i = 1; i < sorted.length; i++) {
+    const gap = sorted[i]!.presentedAt - sorted[i - 1]!.presentedAt;
+    if (gap <= 300) continue;
+    const across =
+      sorted[i]!.video === sorted[i - 1]!.video
+        ? sorted[i]!.presentedFrames - sorted[i - 1]!.presentedFrames
+        : 1;
+    gaps.push([round((sorted[i - 1]!.presentedAt - start) / 1000, 2) ?? 0, Math.round(gap), across]);
+  }
+  return gaps;
+}
+
 function mostFrequentSize(frames: readonly FrameRecord[]): string {
   const counts = new Map<string, number>();
   for (const frame of frames)
@@ -230,7 +268,6 @@ async function measure(
   const estimates = legs.map((): { at: number; bitsPerSecond: number }[] => []);
   const peersBefore = await Promise.all(legs.map(async (leg) => (await inPage(leg.viewer, 'peers')).length));
   const publisherPeersBefore = (await inPage(publisher, 'peers')).length;
-  const drawnBefore = (await inPage(publisher, 'cameraReport'))?.drawn ?? 0;
   const inboundBefore = await Promise.all(legs.map((leg) => inPage(leg.viewer, 'inbound')));
   const outboundBefore = await Promise.all(legs.map((leg) => inPage(publisher, 'outbound', leg.sourceId)));
   for (const leg of legs) await inPage(leg.viewer, 'takeFrames');
@@ -238,6 +275,10 @@ async function measure(
   lab.setWeather(condition.weather);
   const start = Date.now();
   const end = start + MEASURE_S * 1000;
+  // The camera's count is read at the window's edges, the frames until after its end (those presented after it
+  // are left out below).
+  const drawnBefore = (await inPage(publisher, 'cameraReport'))?.drawn ?? 0;
+  let drawnAfter = drawnBefore;
   let cutAt: number | null = null;
   let restoredAt: number | null = null;
   try {
@@ -263,11 +304,13 @@ async function measure(
       }
       await sleep(Math.min(SAMPLE_MS, Math.max(0, end - Date.now())));
     }
+    drawnAfter = (await inPage(publisher, 'cameraReport'))?.drawn ?? 0;
+    for (const [index, leg] of legs.entries())
+      frames[index]!.push(...(await inPage(leg.viewer, 'takeFrames')));
   } finally {
     lab.setWeather({});
   }
   const stop = end;
-  const drawnAfter = (await inPage(publisher, 'cameraReport'))?.drawn ?? 0;
   const inboundAfter = await Promise.all(legs.map((leg) => inPage(leg.viewer, 'inbound')));
   const outboundAfter = await Promise.all(legs.map((leg) => inPage(publisher, 'outbound', leg.sourceId)));
   const peersAfter = await Promise.all(legs.map(async (leg) => (await inPage(leg.viewer, 'peers')).length));
@@ -312,6 +355,7 @@ async function measure(
         start,
         stop,
       ),
+      longGaps: longGaps(inWindow, start),
       g2gP50Ms: percentile(delays, 50),
       g2gP95Ms: percentile(delays, 95),
       receivedMbps: bytesIn === null ? null : (bytesIn * 8) / seconds / 1e6,
@@ -375,7 +419,7 @@ async function run(
   lab: WeatherLab,
   host: HostProcess,
   origin: string,
-  browsers: { pub: Browser; view: Browser },
+  browsers: Browsers,
   script: string,
   condition: Condition,
 ): Promise<RunResult> {
@@ -404,19 +448,34 @@ async function run(
     await inPage(directViewer, 'grantMedia');
     await linkDirect(publisher, directViewer);
     await inPage(publisher, 'publishDirect', camera);
-    const legs = await measure(
-      lab,
-      condition,
-      publisher,
-      [
-        { path: 'relay', viewer: relayViewer, sourceId: pairing.sourceId },
-        { path: 'direct', viewer: directViewer, sourceId: DIRECT_SOURCE_ID },
-      ],
-      problems,
-    );
+    const legs: Leg[] = [
+      { path: 'relay', viewer: relayViewer, sourceId: pairing.sourceId },
+      { path: 'direct', viewer: directViewer, sourceId: DIRECT_SOURCE_ID },
+    ];
+    if (condition.lossyReader) {
+      if (!browsers.reader) throw new Error('The second reader has no browser.');
+      const readerToken = await host.viewerToken({ sourceId: pairing.sourceId });
+      legs.push({
+        path: 'lossy reader',
+        viewer: await openPage(
+          await device(browsers.reader),
+          origin,
+          `/view?source=${pairing.sourceId}&lang=en#token=${readerToken}`,
+          problems,
+        ),
+        sourceId: pairing.sourceId,
+      });
+    }
+    const results = await measure(lab, condition, publisher, legs, problems);
     await inPage(publisher, 'stopPublishing');
     await host.api('DELETE', `/api/sources/${pairing.sourceId}`, host.adminToken);
-    return { condition: condition.name, label: condition.label, weather: condition.weather, legs, problems };
+    return {
+      condition: condition.name,
+      label: condition.label,
+      weather: condition.weather,
+      legs: results,
+      problems,
+    };
   } finally {
     for (const context of devices) await context.close().catch(() => {});
   }
@@ -450,7 +509,7 @@ function printTable(
     pair(result, (leg) => leg.newSessions),
   ]);
   process.stdout.write(
-    `\nNetwork weather, ${PICTURE.label} (8 Mbit/s profile), ${MEASURE_S} s per run; each cell: relay | direct\n\n${formatTable(
+    `\nNetwork weather, ${PICTURE.label} (8 Mbit/s profile), ${MEASURE_S} s per run; each cell: relay | direct (| a second relay reader on a lossy link of its own, where there is one)\n\n${formatTable(
       [
         'condition',
         'presented/drawn',
@@ -478,18 +537,22 @@ async function inside(description: LabDescription): Promise<void> {
   const lab = WeatherLab.attach(description);
   const loadBefore = machineLoad();
   const host = await HostProcess.start();
-  let browsers: { pub: Browser; view: Browser } | undefined;
+  let browsers: Browsers | undefined;
+  const conditions = CONDITIONS.filter((entry) => !ONLY || ONLY.includes(entry.name));
   try {
     if (!chromiumPath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
     browsers = {
       pub: await launchBrowser(host.spkiBase64, lab.launcher('pub', chromiumPath)),
       view: await launchBrowser(host.spkiBase64, lab.launcher('view', chromiumPath)),
     };
+    if (conditions.some((condition) => condition.lossyReader)) {
+      browsers.reader = await launchBrowser(host.spkiBase64, lab.launcher('reader', chromiumPath));
+    }
     const script = await pageScript();
     // The browsers reach the host over the lab's links, at its address there.
     const origin = `https://${HOST_ADDRESS}:${host.httpsPort}`;
     const runs: RunResult[] = [];
-    for (const condition of CONDITIONS.filter((entry) => !ONLY || ONLY.includes(entry.name))) {
+    for (const condition of conditions) {
       process.stdout.write(`${condition.label}: warm-up, then ${MEASURE_S} s ...\n`);
       try {
         runs.push(await run(lab, host, origin, browsers, script, condition));
@@ -521,7 +584,7 @@ async function inside(description: LabDescription): Promise<void> {
       hostErrors: host.errors,
     });
     printTable(
-      runs.filter((result) => result.legs.length === 2),
+      runs.filter((result) => result.legs.length >= 2),
       load,
       file,
     );
@@ -532,6 +595,7 @@ async function inside(description: LabDescription): Promise<void> {
   } finally {
     await browsers?.pub.close().catch(() => {});
     await browsers?.view.close().catch(() => {});
+    await browsers?.reader?.close().catch(() => {});
     await host.stop();
   }
 }

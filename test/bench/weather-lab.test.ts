@@ -8,6 +8,7 @@ import {
   hasEnded,
   labUnavailable,
   namespacePids,
+  READER_ADDRESS,
   VIEW_ADDRESS,
   VIEW_DIRECT_ADDRESS,
   WeatherLab,
@@ -90,6 +91,7 @@ describe.skipIf(unavailable !== null)('weather lab', () => {
     expect(median(ping(lab, 'pub', HOST_ADDRESS, 5))).toBeLessThan(20);
     expect(median(ping(lab, 'pub', VIEW_DIRECT_ADDRESS, 5))).toBeLessThan(20);
     expect(median(ping(lab, 'host', VIEW_ADDRESS, 5))).toBeLessThan(20);
+    expect(median(ping(lab, 'host', READER_ADDRESS, 5))).toBeLessThan(20);
     expect(ping(lab, 'pub', VIEW_ADDRESS, 3)).toEqual([]);
   });
 
@@ -116,6 +118,17 @@ describe.skipIf(unavailable !== null)('weather lab', () => {
     expect(ping(lab, 'pub', VIEW_DIRECT_ADDRESS, 5)).toEqual([]);
     lab.cut(false);
     expect(ping(lab, 'pub', HOST_ADDRESS, 5).length).toBeGreaterThanOrEqual(4);
+  });
+
+  it("drops a share of the reader's packets, and of nobody else's", () => {
+    lab.setWeather({ readerLossPercent: 20 });
+    const answered = ping(lab, 'host', READER_ADDRESS, 200, 0.005).length;
+    expect(answered).toBeGreaterThan(200 * 0.45);
+    expect(answered).toBeLessThan(200 * 0.85);
+    expect(ping(lab, 'host', VIEW_ADDRESS, 100, 0.005).length).toBe(100);
+    expect(ping(lab, 'pub', HOST_ADDRESS, 100, 0.005).length).toBe(100);
+    lab.setWeather({});
+    expect(ping(lab, 'host', READER_ADDRESS, 100, 0.005).length).toBe(100);
   });
 
   it('caps the publisher uplink', async () => {
