@@ -104,6 +104,9 @@ interface RunResult {
   sentMbps: number | null;
   /** The publisher's bandwidth estimate on this leg at the end (its pacer sends a frame at a multiple of it). */
   estimateMbps: number | null;
+  /** Keyframe requests (PLI) and NACKs the publisher got on this leg during the measurement. */
+  keyframeRequests: number | null;
+  nacks: number | null;
   /** The bitrate the publisher gave this leg's encoder at the end. */
   targetMbps: number | null;
   /** The publisher's pacing of each frame on this leg: its first packet on the wire to its last, in ms. */
@@ -249,6 +252,8 @@ async function measure(
       estimateMbps: finish.outbound?.availableOutgoingBitrate
         ? finish.outbound.availableOutgoingBitrate / 1e6
         : null,
+      keyframeRequests: outboundDelta((s) => s.pliCount),
+      nacks: outboundDelta((s) => s.nackCount),
       targetMbps: finish.outbound?.targetBitrate ? finish.outbound.targetBitrate / 1e6 : null,
       sendSpreadMs:
         finish.outbound?.ssrc && capture ? summarise(sendSpreads(captured, finish.outbound.ssrc)) : null,
@@ -440,6 +445,7 @@ async function main(): Promise<void> {
           'Mbit/s',
           'target/estimate Mbit/s',
           'send spread p50 ms',
+          'PLI/NACK',
           'jitter buf ms',
           'relay CPU %',
           'relay share p50/p95 ms',
@@ -458,6 +464,7 @@ async function main(): Promise<void> {
           round(r.receivedMbps, 2),
           `${round(r.targetMbps, 1) ?? '-'}/${round(r.estimateMbps, 1) ?? '-'}`,
           round(r.sendSpreadMs?.p50),
+          `${r.keyframeRequests ?? '-'}/${r.nacks ?? '-'}`,
           round(r.jitterBufferMs),
           round(r.relayCpuPercent),
           r.relayShareMs?.count
