@@ -109,6 +109,8 @@ interface RunResult {
   nacks: number | null;
   /** The bitrate the publisher gave this leg's encoder at the end. */
   targetMbps: number | null;
+  /** Mean time a packet of this leg waited in the publisher's pacer, in ms. */
+  pacerWaitMs: number | null;
   /** The publisher's pacing of each frame on this leg: its first packet on the wire to its last, in ms. */
   sendSpreadMs: Summary | null;
   receivedMbps: number | null;
@@ -251,6 +253,11 @@ async function measure(
           : null,
       estimateMbps: finish.outbound?.availableOutgoingBitrate
         ? finish.outbound.availableOutgoingBitrate / 1e6
+        : null,
+      pacerWaitMs: outboundDelta((s) => s.packetsSent)
+        ? ((outboundDelta((s) => s.totalPacketSendDelaySeconds) ?? 0) /
+            outboundDelta((s) => s.packetsSent)!) *
+          1000
         : null,
       keyframeRequests: outboundDelta((s) => s.pliCount),
       nacks: outboundDelta((s) => s.nackCount),
@@ -444,7 +451,7 @@ async function main(): Promise<void> {
           'received',
           'Mbit/s',
           'target/estimate Mbit/s',
-          'send spread p50 ms',
+          'send spread p50 / pacer wait ms',
           'PLI/NACK',
           'jitter buf ms',
           'relay CPU %',
@@ -463,7 +470,7 @@ async function main(): Promise<void> {
           `${r.received} (${Math.round(r.receivedShare * 100)}%)`,
           round(r.receivedMbps, 2),
           `${round(r.targetMbps, 1) ?? '-'}/${round(r.estimateMbps, 1) ?? '-'}`,
-          round(r.sendSpreadMs?.p50),
+          `${round(r.sendSpreadMs?.p50) ?? '-'} / ${round(r.pacerWaitMs) ?? '-'}`,
           `${r.keyframeRequests ?? '-'}/${r.nacks ?? '-'}`,
           round(r.jitterBufferMs),
           round(r.relayCpuPercent),

@@ -105,6 +105,9 @@ export interface OutboundSnapshot {
   targetBitrate: number;
   /** The SSRC of the sent video stream. */
   ssrc: number;
+  /** Packets sent, and the sum of the time they waited in the sender's pacer, in seconds. */
+  packetsSent: number;
+  totalPacketSendDelaySeconds: number;
   framesEncoded: number;
   totalEncodeTimeSeconds: number;
   width: number;

@@ -645,6 +645,8 @@ async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
     encoder: String(report.encoderImplementation ?? ''),
     targetBitrate: number(report.targetBitrate),
     ssrc: number(report.ssrc),
+    packetsSent: number(report.packetsSent),
+    totalPacketSendDelaySeconds: number(report.totalPacketSendDelay),
   };
 }
 
