@@ -31,7 +31,7 @@ import {
   type OutboundSnapshot,
 } from './page-api.js';
 import { cpuPercent, readProcess } from './proc-stats.js';
-import { LoopbackCapture, relayShares } from './relay-share.js';
+import { LoopbackCapture, relayShares, sendSpreads } from './relay-share.js';
 import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
 import { round, type Summary, summarise } from './stats.js';
 
@@ -55,10 +55,23 @@ const FRAME_RATE = 30;
  */
 const REFRESH_MS = 1000 / 60;
 const PHASE_SWEEP_FRAMES = 150;
-const PICTURES = [
+const ALL_PICTURES = [
   { label: '720p30', width: 1280, height: 720 },
   { label: '1080p30', width: 1920, height: 1080 },
 ] as const;
+/** The picture sizes measured (`--only 1080p30` for one of them). */
+const PICTURES = onlyPictures(args);
+
+function onlyPictures(values: readonly string[]): readonly (typeof ALL_PICTURES)[number][] {
+  const index = values.indexOf('--only');
+  if (index < 0) return ALL_PICTURES;
+  const labels = String(values[index + 1] ?? '').split(',');
+  const chosen = ALL_PICTURES.filter((picture) => labels.includes(picture.label));
+  if (chosen.length !== labels.length) {
+    throw new Error(`--only takes picture sizes among ${ALL_PICTURES.map((p) => p.label).join(', ')}.`);
+  }
+  return chosen;
+}
 /** A run without a decoded frame for this long has failed. */
 const FIRST_FRAME_TIMEOUT_MS = 30_000;
 
@@ -91,6 +104,13 @@ interface RunResult {
   sentMbps: number | null;
   /** The publisher's bandwidth estimate on this leg at the end (its pacer sends a frame at a multiple of it). */
   estimateMbps: number | null;
+  /** Keyframe requests (PLI) and NACKs the publisher got on this leg during the measurement. */
+  keyframeRequests: number | null;
+  nacks: number | null;
+  /** The bitrate the publisher gave this leg's encoder at the end. */
+  targetMbps: number | null;
+  /** The publisher's pacing of each frame on this leg: its first packet on the wire to its last, in ms. */
+  sendSpreadMs: Summary | null;
   receivedMbps: number | null;
   jitterBufferMs: number | null;
   decodeMsPerFrame: number | null;
@@ -136,7 +156,7 @@ interface Leg {
 /** Warm-up until every leg shows the full picture, then the measurement of all legs over the same seconds. */
 async function measure(
   host: HostProcess,
-  picture: (typeof PICTURES)[number],
+  picture: (typeof ALL_PICTURES)[number],
   round: number,
   publisher: Page,
   legs: readonly Leg[],
@@ -187,7 +207,8 @@ async function measure(
       frames[index]!.push(...(await inPage(leg.viewer, 'takeFrames')));
   }
   const after = await read();
-  const shares = capture ? relayShares(await capture.stop()) : [];
+  const captured = capture ? await capture.stop() : [];
+  const shares = relayShares(captured);
 
   return legs.map((leg, index) => {
     const legFrames = frames[index]!;
@@ -231,6 +252,11 @@ async function measure(
       estimateMbps: finish.outbound?.availableOutgoingBitrate
         ? finish.outbound.availableOutgoingBitrate / 1e6
         : null,
+      keyframeRequests: outboundDelta((s) => s.pliCount),
+      nacks: outboundDelta((s) => s.nackCount),
+      targetMbps: finish.outbound?.targetBitrate ? finish.outbound.targetBitrate / 1e6 : null,
+      sendSpreadMs:
+        finish.outbound?.ssrc && capture ? summarise(sendSpreads(captured, finish.outbound.ssrc)) : null,
       receivedMbps:
         bytesIn !== null && start.inbound && finish.inbound
           ? perSecond(bytesIn, start.inbound.at, finish.inbound.at)
@@ -273,7 +299,7 @@ async function run(
   host: HostProcess,
   browser: Browser,
   script: string,
-  picture: (typeof PICTURES)[number],
+  picture: (typeof ALL_PICTURES)[number],
   round: number,
 ): Promise<Measured[]> {
   const problems: string[] = [];
@@ -417,7 +443,9 @@ async function main(): Promise<void> {
           'received to shown p50',
           'received',
           'Mbit/s',
-          'estimate Mbit/s',
+          'target/estimate Mbit/s',
+          'send spread p50 ms',
+          'PLI/NACK',
           'jitter buf ms',
           'relay CPU %',
           'relay share p50/p95 ms',
@@ -434,7 +462,9 @@ async function main(): Promise<void> {
           round(r.receiverMs.p50),
           `${r.received} (${Math.round(r.receivedShare * 100)}%)`,
           round(r.receivedMbps, 2),
-          round(r.estimateMbps, 1),
+          `${round(r.targetMbps, 1) ?? '-'}/${round(r.estimateMbps, 1) ?? '-'}`,
+          round(r.sendSpreadMs?.p50),
+          `${r.keyframeRequests ?? '-'}/${r.nacks ?? '-'}`,
           round(r.jitterBufferMs),
           round(r.relayCpuPercent),
           r.relayShareMs?.count

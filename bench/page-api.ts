@@ -101,6 +101,10 @@ export interface InboundSnapshot {
 export interface OutboundSnapshot {
   at: number;
   bytesSent: number;
+  /** The bitrate the sender gives its encoder, bit/s; 0 when unknown. */
+  targetBitrate: number;
+  /** The SSRC of the sent video stream. */
+  ssrc: number;
   framesEncoded: number;
   totalEncodeTimeSeconds: number;
   width: number;

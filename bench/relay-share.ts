@@ -91,6 +91,36 @@ export function relayShares(packets: readonly CapturedRtp[]): number[] {
   return shares;
 }
 
+/**
+ * Per frame of the stream `ssrc` as its sender put it on the wire: milliseconds from the frame's first packet
+ * to its last (the sender's pacing of the frame), for frames of more than one packet.
+ */
+export function sendSpreads(packets: readonly CapturedRtp[], ssrc: number): number[] {
+  const frames = new Map<number, { first: number; last: number; sequences: Set<number> }>();
+  let port: number | undefined;
+  for (const packet of packets) {
+    if (packet.ssrc !== ssrc) continue;
+    // The sender's own copies only (a relay that kept the SSRC would send it again from its own port).
+    port ??= packet.sourcePort;
+    if (packet.sourcePort !== port) continue;
+    const frame = frames.get(packet.timestamp);
+    if (!frame) {
+      frames.set(packet.timestamp, {
+        first: packet.at,
+        last: packet.at,
+        sequences: new Set([packet.sequence]),
+      });
+      continue;
+    }
+    frame.first = Math.min(frame.first, packet.at);
+    frame.last = Math.max(frame.last, packet.at);
+    frame.sequences.add(packet.sequence);
+  }
+  return [...frames.values()].flatMap((frame) =>
+    frame.sequences.size > 1 ? [frame.last - frame.first] : [],
+  );
+}
+
 /** A running capture of the loopback interface's UDP packets, headers only. */
 export class LoopbackCapture {
   private constructor(

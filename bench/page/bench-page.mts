@@ -643,6 +643,8 @@ async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
     height: number(report.frameHeight),
     limitation: String(report.qualityLimitationReason ?? ''),
     encoder: String(report.encoderImplementation ?? ''),
+    targetBitrate: number(report.targetBitrate),
+    ssrc: number(report.ssrc),
   };
 }
 

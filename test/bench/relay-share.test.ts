@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readPcap, relayShares } from '../../bench/relay-share.js';
+import { readPcap, relayShares, sendSpreads } from '../../bench/relay-share.js';
 
 /** A nanosecond pcap over Ethernet with one UDP datagram per entry. */
 function pcap(entries: { ns: number; from: number; to: number; payload: Buffer }[]): Buffer {
@@ -65,6 +65,9 @@ describe('relay share from a loopback capture', () => {
     const packets = readPcap(file);
     expect(packets.map((packet) => packet.sequence)).toEqual([10, 11, 11, 11, 12, 12, 13, 500]);
     expect(relayShares(packets).map((ms) => Math.round(ms * 1000) / 1000)).toEqual([0.4, 1]);
+    // The publisher's pacing: frame 1 left over 0.5 ms; one-packet frames and the relay's copies do not count.
+    expect(sendSpreads(packets, 0xaaaa).map((ms) => Math.round(ms * 1000) / 1000)).toEqual([0.5]);
+    expect(sendSpreads(packets, 0xbbbb)).toEqual([]);
     expect(() => readPcap(Buffer.alloc(24, 1))).toThrow('not a pcap file');
   });
 });
