@@ -2,7 +2,9 @@
 // lost packet of a video frame otherwise costs every reader a frozen picture until the next keyframe.
 // Requests are paced by the round trip measured on the repairs themselves (request to retransmission), so that a
 // slow link is not asked twice for what is already on its way and a fast one is asked again soon; a packet that
-// cannot be had in time is given up, and the caller asks for a keyframe instead.
+// cannot be had in time is given up, and the caller asks for a keyframe instead. The first request for a packet
+// goes out twice, a few milliseconds apart: a lost request would otherwise cost a whole retry interval, and the
+// publisher answers a repeat that comes within its round trip of its retransmission with nothing.
 import { sequenceDelta } from './rtp.js';
 
 export interface NackOptions {
@@ -20,6 +22,8 @@ interface Missing {
   requestedAt: number | undefined;
   due: number;
   requests: number;
+  /** When the first request is repeated; undefined once it was (or before the first). */
+  echoAt: number | undefined;
 }
 
 /** What an arriving packet was. */
@@ -32,6 +36,8 @@ const MIN_GIVE_UP_MS = 400;
 const MAX_GIVE_UP_MS = 2000;
 /** Missing packets held at most; a burst beyond it is a cut, and the keyframe after it repairs more. */
 const MAX_MISSING = 1000;
+/** Time from the first request for a packet to its repeat, in ms. */
+const ECHO_MS = 10;
 
 /** Tracks gaps in the sequence numbers of one stream and says which ones to request when. */
 export class NackGenerator {
@@ -113,6 +119,7 @@ export class NackGenerator {
           requestedAt: undefined,
           due: now,
           requests: 0,
+          echoAt: undefined,
         });
       }
       if (this.missing.size > MAX_MISSING) {
@@ -127,7 +134,10 @@ export class NackGenerator {
     return 'new';
   }
 
-  /** The sequence numbers to request now; each counts as requested. Those past hope are given up. */
+  /**
+   * The sequence numbers to request now; each counts as requested, but the repeat of a first request does not.
+   * Those past hope are given up.
+   */
   due(now: number): number[] {
     const due: number[] = [];
     const giveUpMs = this.giveUpMs;
@@ -140,6 +150,10 @@ export class NackGenerator {
         entry.requests++;
         entry.requestedAt = now;
         entry.due = now + this.retryMs;
+        entry.echoAt = entry.requests === 1 ? now + ECHO_MS : undefined;
+        due.push(sequence);
+      } else if (entry.echoAt !== undefined && entry.echoAt <= now) {
+        entry.echoAt = undefined;
         due.push(sequence);
       }
     }

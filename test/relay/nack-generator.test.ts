@@ -9,9 +9,13 @@ describe('NackGenerator', () => {
     nacks.onPacket(100, 0);
     nacks.onPacket(103, 10);
     expect(nacks.due(10)).toEqual([101, 102]);
+    // The first request goes out once more 10 ms later, in case it was lost; later ones do not.
+    expect(nacks.due(15)).toEqual([]);
+    expect(nacks.due(20)).toEqual([101, 102]);
     expect(nacks.due(60)).toEqual([]);
     expect(nacks.due(90)).toEqual([101, 102]);
     expect(nacks.onPacket(101, 100)).toBe('repair');
+    expect(nacks.due(110)).toEqual([]);
     expect(nacks.due(170)).toEqual([102]);
     expect(nacks.pending).toBe(1);
     expect(nacks.onPacket(100, 171)).toBe('late');
