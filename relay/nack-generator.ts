@@ -63,9 +63,9 @@ export class NackGenerator {
     return this.missing.size;
   }
 
-  /** True while `sequence` is awaited: reported missing and neither arrived nor given up. */
-  isMissing(sequence: number): boolean {
-    return this.missing.has(sequence);
+  /** When `sequence` was found missing, while it is awaited (neither arrived nor given up); else undefined. */
+  missingSince(sequence: number): number | undefined {
+    return this.missing.get(sequence)?.since;
   }
 
   /** The round trip as measured on repairs, ms (the initial value until the first one). */

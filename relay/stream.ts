@@ -88,6 +88,11 @@ const VIDEO_CACHE = 2048;
 const AUDIO_CACHE = 256;
 /** Packets held behind a gap at most: beyond that the gap is passed over, well before the cache overwrites them. */
 const MAX_HELD = VIDEO_CACHE / 2;
+/**
+ * A gap that holds the packets after it for this long asks for a keyframe, which lets them go when it comes:
+ * more than two rounds of repair on a slow link, well before a congested one gives the gap up (up to 2 s).
+ */
+const HELD_KEYFRAME_MS = 500;
 
 interface ReaderTrack {
   output: OutputTrack;
@@ -126,6 +131,8 @@ class Source {
   released: number | undefined;
   /** Keyframes among the packets not yet handed on: the packet that showed it → the first packet of its picture. */
   readonly keyframeMarks = new Map<number, number>();
+  /** The missing packet that holds the others back for which a keyframe was asked, if one was. */
+  keyframeAskedFor: number | undefined;
   packets = 0;
   /** The picture size and profile of the last sequence parameter set seen (H.264). */
   sps: SpsInfo | undefined;
@@ -446,11 +453,18 @@ export class Stream {
       const next: number = (released + 1) & 0xffff;
       const packet = source.cache.get(next);
       if (!packet) {
+        const since = source.nacks?.missingSince(next);
         const awaited =
-          source.nacks?.isMissing(next) &&
+          since !== undefined &&
           sequenceDelta(highest, next) < MAX_HELD &&
           !this.keyframeAfter(source, released, next);
-        if (awaited) break;
+        if (awaited) {
+          if (this.options.now() - since >= HELD_KEYFRAME_MS && source.keyframeAskedFor !== next) {
+            source.keyframeAskedFor = next;
+            this.requestKeyframe();
+          }
+          break;
+        }
       }
       released = next;
       source.released = released;

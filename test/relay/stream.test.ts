@@ -301,7 +301,8 @@ describe('Stream', () => {
       stream.tick();
     }
     expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3]);
-    expect(plis()).toBe(keyframesBefore + 1);
+    // One keyframe request after 500 ms of holding, one when the gap was given up.
+    expect(plis()).toBe(keyframesBefore + 2);
     // The missing packet coming after all still goes to the reader that may be asking for it.
     stream.handleRtp(0, rtp(2, 1000, NAL.slice));
     expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 2]);
@@ -310,6 +311,27 @@ describe('Stream', () => {
     stream.handleRtp(0, rtp(7, 10000, NAL.sps));
     stream.handleRtp(0, rtp(8, 10000, NAL.idrStart));
     expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 2, 5, 7, 8]);
+  });
+
+  it('asks for a keyframe once when a gap holds the packets after it for 500 ms, and lets them go with it', () => {
+    const { stream, reader, plis, advance } = setup();
+    const output = new FakeOutput(9, 96);
+    stream.addReader(reader(output));
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    stream.handleRtp(0, rtp(3, 4000, NAL.slice));
+    const before = plis();
+    advance(450);
+    stream.tick();
+    expect(plis()).toBe(before);
+    advance(60);
+    stream.tick();
+    expect(plis()).toBe(before + 1);
+    advance(600);
+    stream.tick();
+    expect(plis()).toBe(before + 1);
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1]);
+    stream.handleRtp(0, rtp(4, 7000, NAL.idrStart));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 4]);
   });
 
   it('unwraps retransmissions of the RTX stream into the media stream and drops its padding', () => {
