@@ -26,6 +26,8 @@ import {
 export const FIRST_PICTURE_TIMEOUT_MS = 10_000;
 /** Quiet time after a shape signal before the frame is recomputed, in milliseconds. */
 export const SHAPE_DEBOUNCE_MS = 250;
+/** Per-frame callbacks missing this long, in ms, make the drawing loop report that it runs on its timer. */
+export const TIMER_REPORT_MS = 500;
 
 export interface OrientationChange {
   readonly width: number;
@@ -303,10 +305,14 @@ export class CameraOrientation {
       this.surface && previous && now > previous.at
         ? ((this.processedFrames - previous.frames) * 1000) / (now - previous.at)
         : null;
-    // A worker draws each camera frame as it comes, as the page does from its per-frame callbacks.
+    // A worker draws each camera frame as it comes, as the page does from its per-frame callbacks. A callback
+    // late on a busy page is not a fallback: the timer counts once callbacks have been missing for a while.
+    const callbacksMissing =
+      typeof (this.video as FrameVideo).requestVideoFrameCallback !== 'function' ||
+      (this.timerFallback && now - this.lastCallbackAt >= TIMER_REPORT_MS);
     const mode = !surface
       ? 'native camera'
-      : !surface.worker && this.timerFallback
+      : !surface.worker && callbacksMissing
         ? 'frame timer'
         : 'frame callback';
     return { fps, mode };

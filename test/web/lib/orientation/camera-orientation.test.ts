@@ -154,6 +154,20 @@ describe('CameraOrientation drawing loop', () => {
     orientation.close();
   });
 
+  it('still reports callbacks when one comes late on a busy page', async () => {
+    const { orientation, camera } = setup(30);
+    camera.withCallbacks = true;
+    orientation.draw();
+    const feed = setInterval(() => camera.show(), 1000 / 30);
+    await vi.advanceTimersByTimeAsync(1000);
+    orientation.sample();
+    // The page is busy: no callback for 120 ms (the timer's turns come meanwhile), sampled in the middle of it.
+    clearInterval(feed);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(orientation.sample().mode).toBe('frame callback');
+    orientation.close();
+  });
+
   it('stops drawing and reports a failed paint', () => {
     const errors: unknown[] = [];
     const { orientation, context } = setup();
