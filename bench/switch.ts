@@ -4,7 +4,8 @@
 // Two camera pages publish stamped pictures (bench/frame-code.ts) through the host and its relay, each with its
 // own camera number in the stamp, so the view's frame callback tells which camera each presented frame comes
 // from. An operator page on the host's origin sends the PATCH; all pages run in one Chromium, so one clock.
-// Run: npm run build && node dist/bench/switch.js [--switches 20] [--cold 10]. Writes bench/results/switch.json.
+// Run: npm run build && node dist/bench/switch.js [--switches 20] [--cold 10] [--cold-gap 1000].
+// Writes bench/results/switch.json.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { sleep } from '../test/support/until.js';
 import { inPage, launchBrowser, newDevice, openBlank, openPage, pageScript } from './browser.js';
@@ -26,6 +27,12 @@ const SETTLE_JITTER_MS = 1000;
 /** Longest wait for the new source's first frame, in ms; a switch that takes longer counts as failed. */
 const SWITCH_TIMEOUT_MS = 10_000;
 const COLD_TIMEOUT_MS = 30_000;
+/**
+ * Pause before each cold join, plus a random part of the same size, in ms. Each join stands alone, as a window
+ * opened at a show does: the relay asks a publisher for at most one keyframe per 500 ms, so joins closer than
+ * that would wait for each other's keyframes (`--cold-gap 0` measures that case).
+ */
+const COLD_GAP_MS = Math.min(10_000, numberOption(args, 'cold-gap', 1000));
 const POLL_MS = 25;
 /** Time the cameras publish before the first view opens, in ms. */
 const CAMERA_WARMUP_MS = 5000;
@@ -204,6 +211,8 @@ async function main(): Promise<void> {
     // Cold joins: a new browser profile opens the view of the output each time.
     const coldJoins: {
       firstFrameMs: number | null;
+      /** How old the first frame's picture was when shown (display − drawing): a picture of the past shows here. */
+      firstFrameAgeMs: number | null;
       slateMs: number | null;
       page: PageSteps;
       steps: SessionSteps;
@@ -212,6 +221,7 @@ async function main(): Promise<void> {
     let view: Page | null = null;
     let scripts: PageScripts | null = null;
     for (let join = 0; join < COLD_JOINS; join += 1) {
+      await sleep(COLD_GAP_MS * (1 + Math.random()));
       const context = await device();
       const token = await host.viewerToken({ outputId });
       const page = await openPage(
@@ -226,6 +236,7 @@ async function main(): Promise<void> {
       const timing = await inPage(page, 'pageTiming');
       coldJoins.push({
         firstFrameMs: first ? first.presentedAt - start : null,
+        firstFrameAgeMs: first ? first.presentedAt - first.sentAt : null,
         slateMs: slate ? slate.at - start : null,
         page: pageSteps(timing, await inPage(page, 'sockets'), start),
         resources: timing.resources,
@@ -281,9 +292,17 @@ async function main(): Promise<void> {
       node: process.version,
       browser: browser.version(),
       machine: { before: loadBefore, after: machineLoad() },
-      settings: { switches: SWITCHES, coldJoins: COLD_JOINS, picture: '720p30', settleMs: SETTLE_MS },
+      settings: {
+        switches: SWITCHES,
+        coldJoins: COLD_JOINS,
+        coldGapMs: COLD_GAP_MS,
+        picture: '720p30',
+        settleMs: SETTLE_MS,
+      },
       coldJoinFirstFrameMs: summarise(valid(coldJoins.map((entry) => entry.firstFrameMs))),
       coldJoinSlateMs: summarise(valid(coldJoins.map((entry) => entry.slateMs))),
+      coldJoinFirstFrameAgeMs: summarise(valid(coldJoins.map((entry) => entry.firstFrameAgeMs))),
+      switchFirstFrameAgeMs: summarise(valid(switches.map((entry) => entry.firstFrameLatencyMs))),
       switchFirstFrameMs: summarise(valid(switches.map((entry) => entry.switchMs))),
       switchSlateMs: summarise(valid(switches.map((entry) => entry.slateMs))),
       switchGapMs: summarise(valid(switches.map((entry) => entry.gapMs))),
@@ -319,9 +338,11 @@ async function main(): Promise<void> {
         [
           row('cold join: navigation → first frame', result.coldJoinFirstFrameMs),
           row('cold join: navigation → slate hidden', result.coldJoinSlateMs),
+          row("cold join: first frame's age (shown − drawn)", result.coldJoinFirstFrameAgeMs),
           row('switch: PATCH → first new frame', result.switchFirstFrameMs),
           row('switch: PATCH → slate hidden', result.switchSlateMs),
           row('switch: last old → first new frame', result.switchGapMs),
+          row("switch: first new frame's age (shown − drawn)", result.switchFirstFrameAgeMs),
           row('switch: WHEP offer sent → first frame', result.switchSessionMs),
           row('cold join: WHEP offer sent → first frame', result.coldJoinSessionMs),
           row('PATCH answer', result.patchAnswerMs),
