@@ -31,12 +31,19 @@ export function writeResult(name: string, result: unknown): string {
   return path;
 }
 
-/** The value of `--name <value>` among the arguments, or `fallback`. */
-export function numberOption(args: readonly string[], name: string, fallback: number): number {
+/** The value of `--name <value>` among the arguments, or `fallback`; positive unless `allowZero`. */
+export function numberOption(
+  args: readonly string[],
+  name: string,
+  fallback: number,
+  allowZero = false,
+): number {
   const index = args.indexOf(`--${name}`);
   if (index < 0) return fallback;
   const value = Number(args[index + 1]);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} takes a positive number.`);
+  if (!Number.isFinite(value) || value < 0 || (value === 0 && !allowZero)) {
+    throw new Error(`--${name} takes a ${allowZero ? 'non-negative' : 'positive'} number.`);
+  }
   return value;
 }
 

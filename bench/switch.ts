@@ -32,7 +32,7 @@ const COLD_TIMEOUT_MS = 30_000;
  * opened at a show does: the relay asks a publisher for at most one keyframe per 500 ms, so joins closer than
  * that would wait for each other's keyframes (`--cold-gap 0` measures that case).
  */
-const COLD_GAP_MS = Math.min(10_000, numberOption(args, 'cold-gap', 1000));
+const COLD_GAP_MS = Math.min(10_000, numberOption(args, 'cold-gap', 1000, true));
 const POLL_MS = 25;
 /** Time the cameras publish before the first view opens, in ms. */
 const CAMERA_WARMUP_MS = 5000;
