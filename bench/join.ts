@@ -17,7 +17,7 @@ import { inPage, launchBrowser, newDevice, openBlank, pageScript } from './brows
 import { HostProcess } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import type { FrameRecord, PeerRecord } from './page-api.js';
-import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
+import { formatTable, machineLoad, numberOption, runFacts, writeResult } from './report.js';
 import { percentile, round } from './stats.js';
 
 ensureBenchNamespace();
@@ -270,10 +270,7 @@ async function main(): Promise<void> {
       };
     });
     const result = {
-      measuredAt: new Date().toISOString(),
-      node: process.version,
-      browser: browser.version(),
-      machine: { before: loadBefore, after: machineLoad() },
+      ...runFacts(browser.version(), loadBefore),
       settings: {
         height: HEIGHT,
         frameRate: FRAME_RATE,

@@ -32,7 +32,7 @@ import {
 } from './page-api.js';
 import { cpuPercent, readProcess } from './proc-stats.js';
 import { LoopbackCapture, relayShares, sendSpreads } from './relay-share.js';
-import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
+import { formatTable, machineLoad, numberOption, runFacts, writeResult } from './report.js';
 import { round, type Summary, summarise } from './stats.js';
 
 ensureBenchNamespace();
@@ -417,10 +417,7 @@ async function main(): Promise<void> {
       };
     });
     const result = {
-      measuredAt: new Date().toISOString(),
-      node: process.version,
-      browser: browser.version(),
-      machine: { before: loadBefore, after: machineLoad() },
+      ...runFacts(browser.version(), loadBefore),
       settings: {
         rounds: ROUNDS,
         measureSeconds: MEASURE_S,

@@ -24,7 +24,7 @@ import {
   type OutboundRecord,
   type PipelineSample,
 } from './relay-page-api.js';
-import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
+import { formatTable, machineLoad, numberOption, runFacts, writeResult } from './report.js';
 import { percentile, round } from './stats.js';
 import { y4mFolder } from './y4m.js';
 
@@ -183,10 +183,7 @@ async function main(): Promise<void> {
       workerOverDrawn: ratio(of('drawn+worker'), of('drawn')),
     };
     const result = {
-      measuredAt: new Date().toISOString(),
-      node: process.version,
-      browser: browser.version(),
-      machine: { before: loadBefore, after: machineLoad() },
+      ...runFacts(browser.version(), loadBefore),
       settings: {
         windowSeconds: WINDOW_S,
         rounds: ROUNDS,

@@ -47,7 +47,23 @@ export function numberOption(
   return value;
 }
 
+/** A machine's cores and 1-minute load average. */
+export interface MachineLoad {
+  cores: number;
+  loadAverage1m: number;
+}
+
 /** The machine's cores and 1-minute load average: figures of a shared machine are read against its load. */
-export function machineLoad(): { cores: number; loadAverage1m: number } {
+export function machineLoad(): MachineLoad {
   return { cores: availableParallelism(), loadAverage1m: Math.round(loadavg()[0]! * 100) / 100 };
+}
+
+/** What a result file begins with: when, on which Node and browser, and the machine's load before and now. */
+export function runFacts(browserVersion: string, loadBefore: MachineLoad) {
+  return {
+    measuredAt: new Date().toISOString(),
+    node: process.version,
+    browser: browserVersion,
+    machine: { before: loadBefore, after: machineLoad() },
+  };
 }

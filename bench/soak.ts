@@ -21,7 +21,7 @@ import { HostProcess, type Pairing } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import type { FrameRecord } from './page-api.js';
 import { cpuPercent, type ProcessReading, readProcess } from './proc-stats.js';
-import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
+import { formatTable, machineLoad, numberOption, runFacts, writeResult } from './report.js';
 import { GROWTH_RULE_DEFAULTS, type GrowthVerdict, type MemorySample, memoryGrowth, round } from './stats.js';
 
 ensureBenchNamespace();
@@ -378,10 +378,7 @@ async function main(): Promise<void> {
     const elapsedSeconds = (Date.now() - startedAt) / 1000;
     const expectedFrames = views.length * elapsedSeconds * 30;
     const result = {
-      measuredAt: new Date().toISOString(),
-      node: process.version,
-      browser: browser.version(),
-      machine: { before: loadBefore, after: machineLoad() },
+      ...runFacts(browser.version(), loadBefore),
       settings: {
         minutes: MINUTES,
         rerouteSeconds: REROUTE_MS / 1000,

@@ -13,7 +13,7 @@ import { HostProcess, type Pairing } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import type { FrameRecord, PageTiming, PeerRecord, SlateRecord, SocketRecord } from './page-api.js';
 import { type PageScripts, pageScripts } from './page-scripts.js';
-import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
+import { formatTable, machineLoad, numberOption, runFacts, writeResult } from './report.js';
 import { round, summarise } from './stats.js';
 
 ensureBenchNamespace();
@@ -288,10 +288,7 @@ async function main(): Promise<void> {
       end !== null && start !== null ? end - start : null;
     const failedSwitches = switches.filter((entry) => entry.switchMs === null).length;
     const result = {
-      measuredAt: new Date().toISOString(),
-      node: process.version,
-      browser: browser.version(),
-      machine: { before: loadBefore, after: machineLoad() },
+      ...runFacts(browser.version(), loadBefore),
       settings: {
         switches: SWITCHES,
         coldJoins: COLD_JOINS,

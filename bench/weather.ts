@@ -35,7 +35,7 @@ import {
   type InboundSnapshot,
   type OutboundSnapshot,
 } from './page-api.js';
-import { formatTable, machineLoad, numberOption, writeResult } from './report.js';
+import { formatTable, machineLoad, numberOption, runFacts, writeResult } from './report.js';
 import { percentile, round } from './stats.js';
 import {
   type CounterSample,
@@ -567,12 +567,10 @@ async function inside(description: LabDescription): Promise<void> {
         });
       }
     }
-    const load = { before: loadBefore, after: machineLoad() };
+    const facts = runFacts(browsers.pub.version(), loadBefore);
+    const load = facts.machine;
     const file = writeResult('weather', {
-      measuredAt: new Date().toISOString(),
-      node: process.version,
-      browser: browsers.pub.version(),
-      machine: load,
+      ...facts,
       settings: {
         measureSeconds: MEASURE_S,
         picture: PICTURE,
