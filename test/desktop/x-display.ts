@@ -2,23 +2,13 @@
 // running side by side never share one) with the openbox window manager, and screenshots read straight from
 // Xvfb's memory-mapped frame buffer (XWD format), which shows exactly what a viewer of that screen would see.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Rect } from '../../desktop/output-windows.js';
-
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
+import { findOnPath } from '../support/on-path.js';
 
 /** True when Xvfb and openbox are installed. Under CI they are required, so a missing one fails the run. */
-export const hasXDisplay = onPath('Xvfb') && onPath('openbox');
+export const hasXDisplay = findOnPath(['Xvfb']) !== undefined && findOnPath(['openbox']) !== undefined;
 
 if (!hasXDisplay) {
   if (process.env.CI === 'true') {

@@ -1,22 +1,6 @@
 // Finds a Chromium for browser tests: CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH.
 // Under CI the browser is required, so a missing one fails the run instead of skipping it.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-function findOnPath(names: string[]): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
+import { findOnPath } from './on-path.js';
 
 /** Path of the Chromium executable, or undefined when there is none on this machine. */
 export const chromiumPath: string | undefined =

@@ -1,25 +1,11 @@
 // Finds and drives Firefox for browser tests: FIREFOX_PATH, else `firefox-esr` or `firefox` on PATH, driven by
 // puppeteer-core over WebDriver BiDi with a fake camera and microphone and no permission prompts. Under CI the
 // browser is required, so a missing one fails the run instead of skipping it.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-
-function findOnPath(names: string[]): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
+import { findOnPath } from './on-path.js';
 
 /** Path of the Firefox executable, or undefined when there is none on this machine. */
 export const firefoxPath: string | undefined =

@@ -4,27 +4,15 @@
 // under CI, where they run and fail.
 
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.js';
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
+import { findOnPath } from './on-path.js';
 
 /** Path of NSS's certutil, or undefined when this machine has none. */
-export const certutilPath: string | undefined = onPath('certutil');
+export const certutilPath: string | undefined = findOnPath(['certutil']);
 
 /**
  * Whether the cases that need a trusting profile run here; says so visibly for `name` when they cannot. Under
