@@ -70,6 +70,8 @@ interface SessionSteps {
   peerCreatedMs: number | null;
   /** Its offer was set as the local description. */
   offerSetMs: number | null;
+  /** Its first local candidate came. */
+  candidateMs: number | null;
   /** Its WHEP offer went out (with the candidates gathered by then). */
   offerSentMs: number | null;
   /** The WHEP answer was applied. */
@@ -84,6 +86,10 @@ interface PageSteps {
   documentMs: number | null;
   /** The last of its scripts arrived. */
   scriptsMs: number | null;
+  /** The early start script had made its peer connection and state request. */
+  earlyStartMs: number | null;
+  /** The page module had built the view. */
+  viewBuiltMs: number | null;
   /** Every script of the document had run (DOMContentLoaded). */
   parsedMs: number | null;
   /** The event socket was opened, and its first message (the state) came. */
@@ -100,6 +106,8 @@ function pageSteps(timing: PageTiming, sockets: readonly SocketRecord[], start: 
   return {
     documentMs: since(timing.documentAt),
     scriptsMs: since(timing.scriptsAt),
+    earlyStartMs: since(timing.earlyStartAt),
+    viewBuiltMs: since(timing.viewBuiltAt),
     parsedMs: since(timing.parsedAt),
     socketOpenMs: since(events?.openedAt),
     firstStateMs: since(events?.firstMessageAt),
@@ -118,6 +126,7 @@ function sessionSteps(peers: readonly PeerRecord[], start: number): SessionSteps
   return {
     peerCreatedMs: peer ? peer.createdAt - start : null,
     offerSetMs: step('signaling:have-local-offer'),
+    candidateMs: step('candidate:first'),
     offerSentMs: step('offer:sent'),
     answeredMs: step('signaling:stable'),
     connectedMs: step('connection:connected'),
@@ -160,6 +169,7 @@ function stepMedians(list: readonly SessionSteps[]): SessionSteps {
   return {
     peerCreatedMs: median((steps) => steps.peerCreatedMs),
     offerSetMs: median((steps) => steps.offerSetMs),
+    candidateMs: median((steps) => steps.candidateMs),
     offerSentMs: median((steps) => steps.offerSentMs),
     answeredMs: median((steps) => steps.answeredMs),
     connectedMs: median((steps) => steps.connectedMs),
@@ -172,6 +182,8 @@ function pageMedians(list: readonly PageSteps[]): PageSteps {
   return {
     documentMs: median((steps) => steps.documentMs),
     scriptsMs: median((steps) => steps.scriptsMs),
+    earlyStartMs: median((steps) => steps.earlyStartMs),
+    viewBuiltMs: median((steps) => steps.viewBuiltMs),
     parsedMs: median((steps) => steps.parsedMs),
     socketOpenMs: median((steps) => steps.socketOpenMs),
     firstStateMs: median((steps) => steps.firstStateMs),
@@ -180,9 +192,14 @@ function pageMedians(list: readonly PageSteps[]): PageSteps {
 }
 
 function stepCells(steps: SessionSteps): (number | null)[] {
-  return [steps.peerCreatedMs, steps.offerSetMs, steps.offerSentMs, steps.answeredMs, steps.connectedMs].map(
-    (value) => round(value),
-  );
+  return [
+    steps.peerCreatedMs,
+    steps.offerSetMs,
+    steps.candidateMs,
+    steps.offerSentMs,
+    steps.answeredMs,
+    steps.connectedMs,
+  ].map((value) => round(value));
 }
 
 /**
@@ -389,6 +406,8 @@ async function main(): Promise<void> {
       [
         steps.documentMs,
         steps.scriptsMs,
+        steps.earlyStartMs,
+        steps.viewBuiltMs,
         steps.parsedMs,
         steps.stateFetchedMs,
         steps.socketOpenMs,
@@ -418,6 +437,7 @@ async function main(): Promise<void> {
           '',
           'peer made (< 0: ahead)',
           'offer set',
+          'first candidate',
           'offer sent',
           'WHEP answer applied',
           'connected',
@@ -433,6 +453,8 @@ async function main(): Promise<void> {
           '',
           'document',
           'scripts arrived',
+          'early start done',
+          'view built',
           'scripts run',
           'state fetched',
           'event socket open',

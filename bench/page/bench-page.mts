@@ -102,6 +102,12 @@ class RecordedPeerConnection extends NativePeerConnection {
     this.addEventListener('signalingstatechange', () =>
       record.states.push({ at: wallNow(), state: `signaling:${this.signalingState}` }),
     );
+    const onCandidate = (event: RTCPeerConnectionIceEvent) => {
+      if (!event.candidate) return;
+      record.states.push({ at: wallNow(), state: 'candidate:first' });
+      this.removeEventListener('icecandidate', onCandidate);
+    };
+    this.addEventListener('icecandidate', onCandidate);
   }
 }
 globalThis.RTCPeerConnection = RecordedPeerConnection;
@@ -667,6 +673,25 @@ async function patchOutput(outputId: string, sourceId: string | null, token: str
   return { sentAt, answeredAt: wallNow(), status: answer.status };
 }
 
+// When the clean view's early start script published its hand-over, and when the page module built the view
+// (its slate appeared).
+let earlyStartAt: number | null = null;
+let viewBuiltAt: number | null = null;
+Object.defineProperty(globalThis, 'VantorellViewStart', {
+  configurable: true,
+  enumerable: false,
+  set(value: unknown) {
+    earlyStartAt ??= wallNow();
+    Object.defineProperty(globalThis, 'VantorellViewStart', { value, configurable: true, writable: true });
+  },
+  get: () => undefined,
+});
+new MutationObserver((_changes, observer) => {
+  if (!document.querySelector('.clean-slate')) return;
+  viewBuiltAt = wallNow();
+  observer.disconnect();
+}).observe(document, { childList: true, subtree: true });
+
 function pageTiming(): PageTiming {
   const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
   const early = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
@@ -678,6 +703,8 @@ function pageTiming(): PageTiming {
     documentAt: wall(navigation?.responseEnd ?? 0),
     scriptsAt: scripts.length ? wall(Math.max(...scripts.map((entry) => entry.responseEnd))) : null,
     parsedAt: wall(navigation?.domContentLoadedEventStart ?? 0),
+    earlyStartAt,
+    viewBuiltAt,
     resources: early.map((entry) => ({
       path: new URL(entry.name).pathname,
       start: ms(entry.startTime),
