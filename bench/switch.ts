@@ -97,9 +97,16 @@ interface PageSteps {
   firstStateMs: number | null;
   /** The answer of the view's own GET /api/state arrived. */
   stateFetchedMs: number | null;
+  /** How long the main thread was busy (in stretches of over 10 ms) before the WHEP offer went out. */
+  busyBeforeOfferMs: number | null;
 }
 
-function pageSteps(timing: PageTiming, sockets: readonly SocketRecord[], start: number): PageSteps {
+function pageSteps(
+  timing: PageTiming,
+  sockets: readonly SocketRecord[],
+  start: number,
+  offerSentMs: number | null,
+): PageSteps {
   const since = (at: number | null | undefined) => (typeof at === 'number' && at > 0 ? at - start : null);
   const events = sockets.find((socket) => new URL(socket.url).pathname === '/events');
   const state = timing.resources.find((resource) => resource.path === '/api/state');
@@ -112,6 +119,14 @@ function pageSteps(timing: PageTiming, sockets: readonly SocketRecord[], start: 
     socketOpenMs: since(events?.openedAt),
     firstStateMs: since(events?.firstMessageAt),
     stateFetchedMs: state ? state.end : null,
+    busyBeforeOfferMs:
+      offerSentMs === null
+        ? null
+        : timing.busy.reduce(
+            (sum, { start: from, end }) =>
+              sum + Math.max(0, Math.min(end, start + offerSentMs) - Math.max(from, start)),
+            0,
+          ),
   };
 }
 
@@ -188,6 +203,7 @@ function pageMedians(list: readonly PageSteps[]): PageSteps {
     socketOpenMs: median((steps) => steps.socketOpenMs),
     firstStateMs: median((steps) => steps.firstStateMs),
     stateFetchedMs: median((steps) => steps.stateFetchedMs),
+    busyBeforeOfferMs: median((steps) => steps.busyBeforeOfferMs),
   };
 }
 
@@ -285,14 +301,15 @@ async function main(): Promise<void> {
       const first = await firstFrameOf(page, cameras[0]!.number, start, COLD_TIMEOUT_MS, []);
       const slate = (await inPage(page, 'slate')).find((record) => record.hidden);
       const timing = await inPage(page, 'pageTiming');
+      const steps = sessionSteps(await inPage(page, 'peers'), start);
       coldJoins.push({
         early,
         firstFrameMs: first ? first.presentedAt - start : null,
         firstFrameAgeMs: first ? first.presentedAt - first.sentAt : null,
         slateMs: slate ? slate.at - start : null,
-        page: pageSteps(timing, await inPage(page, 'sockets'), start),
+        page: pageSteps(timing, await inPage(page, 'sockets'), start, steps.offerSentMs),
         resources: timing.resources,
-        steps: sessionSteps(await inPage(page, 'peers'), start),
+        steps,
       });
       if (join < turns.length - 1) {
         await context.close();
@@ -410,6 +427,7 @@ async function main(): Promise<void> {
         steps.viewBuiltMs,
         steps.parsedMs,
         steps.stateFetchedMs,
+        steps.busyBeforeOfferMs,
         steps.socketOpenMs,
         steps.firstStateMs,
       ].map((value) => round(value));
@@ -457,6 +475,7 @@ async function main(): Promise<void> {
           'view built',
           'scripts run',
           'state fetched',
+          'main thread busy before offer',
           'event socket open',
           'first state',
         ],

@@ -692,6 +692,21 @@ new MutationObserver((_changes, observer) => {
   observer.disconnect();
 }).observe(document, { childList: true, subtree: true });
 
+// When the page's main thread was busy in its first second: a chain of short timers, each gap of over 10 ms
+// between two of them is a busy stretch (the tasks that ran in it, whatever their length).
+const busy: { start: number; end: number }[] = [];
+{
+  const until = performance.now() + 1000;
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    if (now - last > 10) busy.push({ start: wall(last), end: wall(now) });
+    last = now;
+    if (now < until) setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+}
+
 function pageTiming(): PageTiming {
   const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
   const early = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
@@ -705,6 +720,7 @@ function pageTiming(): PageTiming {
     parsedAt: wall(navigation?.domContentLoadedEventStart ?? 0),
     earlyStartAt,
     viewBuiltAt,
+    busy: [...busy],
     resources: early.map((entry) => ({
       path: new URL(entry.name).pathname,
       start: ms(entry.startTime),
