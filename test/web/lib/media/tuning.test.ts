@@ -105,13 +105,23 @@ describe('ReceiveDelay', () => {
     expect(target).toBeLessThanOrEqual(140);
   });
 
-  it('never goes above 300 ms, and comes back down once the frames of the last 10 s came on time', () => {
+  it('follows a queue that fills slowly, as the receiver itself does, without growing', () => {
+    const delay = new ReceiveDelay();
+    // Arrivals drift 50 ms later every second, to half a second over the window.
+    feed(
+      delay,
+      frames(300, (index) => index * (50 / 30) + wobble(index)),
+    );
+    expect(delay.targetMs()).toBeLessThanOrEqual(50);
+  });
+
+  it('never goes above 200 ms, and comes back down once the frames of the last 10 s came on time', () => {
     const delay = new ReceiveDelay();
     feed(
       delay,
       frames(300, (index) => (index % 5 === 0 ? 1000 : 0)),
     );
-    expect(delay.targetMs()).toBe(300);
+    expect(delay.targetMs()).toBe(200);
     feed(delay, frames(330, wobble, 300 * (1000 / 30), 300 * 3000));
     expect(delay.targetMs()).toBe(40);
   });
