@@ -91,6 +91,12 @@ export interface InboundSnapshot {
   pliCount: number;
   retransmittedPacketsReceived: number;
   framesReceived: number;
+  /** Frames made of more than one packet, and the sum of the time from their first to their last packet, s. */
+  framesAssembledFromMultiplePackets: number;
+  totalAssemblyTimeSeconds: number;
+  /** Round trips the receiver measured to the sender from its reports (RTCP XR), and their sum, s. */
+  remoteRoundTripMeasurements: number;
+  remoteTotalRoundTripSeconds: number;
   /** The nominated candidate pair's current round trip (STUN), s; 0 when unknown. */
   roundTripTimeSeconds: number;
   width: number;

@@ -171,6 +171,14 @@ interface ReceiverFigures {
   jitterMinimumMs: number | null;
   /** The candidate pair's round trip at the end, ms. */
   roundTripMs: number | null;
+  /**
+   * Mean time from the first to the last packet of a frame made of several, ms: a repair that comes late shows
+   * here before it shows on screen.
+   */
+  assemblyMs: number | null;
+  /** Round trips the receiver measured itself (RTCP XR) over the run, and their mean, ms. */
+  receiverRoundTrips: number;
+  receiverRoundTripMs: number | null;
 }
 
 interface RunResult {
@@ -214,6 +222,15 @@ function receiverFigures(
     jitterTargetMs: perFrame((s) => s.jitterBufferTargetDelaySeconds),
     jitterMinimumMs: perFrame((s) => s.jitterBufferMinimumDelaySeconds),
     roundTripMs: after.roundTripTimeSeconds > 0 ? after.roundTripTimeSeconds * 1000 : null,
+    assemblyMs: (() => {
+      const assembled = delta((s) => s.framesAssembledFromMultiplePackets);
+      return assembled > 0 ? (delta((s) => s.totalAssemblyTimeSeconds) / assembled) * 1000 : null;
+    })(),
+    receiverRoundTrips: delta((s) => s.remoteRoundTripMeasurements),
+    receiverRoundTripMs: (() => {
+      const measured = delta((s) => s.remoteRoundTripMeasurements);
+      return measured > 0 ? (delta((s) => s.remoteTotalRoundTripSeconds) / measured) * 1000 : null;
+    })(),
   };
 }
 

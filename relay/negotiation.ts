@@ -33,6 +33,11 @@ export interface TrackPlan {
   transportSequenceExtension?: number;
   /** For publisher video: the offer's retransmission payload type (RTX, RFC 4588) for the codec, answered too. */
   rtx?: OfferCodec;
+  /**
+   * For reader tracks: the reader measures its round trip from reference time reports, which the relay answers
+   * (RFC 3611). Without one a browser repeats its NACKs only after an assumed 100 ms.
+   */
+  receiverRtt?: boolean;
 }
 
 /** The header extension that numbers packets across the transport (draft-holmer-rmcat-transport-wide-cc). */
@@ -250,7 +255,14 @@ export function planReader(
         const offered = entry.codecs.find((candidate) => canCarry(candidate, codec));
         if (!offered) continue;
         assigned.add(index);
-        return { media: entry, offerCodec: offered, direction: 'SendOnly', codec, sourceIndex: index };
+        return {
+          media: entry,
+          offerCodec: offered,
+          direction: 'SendOnly',
+          codec,
+          sourceIndex: index,
+          ...(entry.receiverRtt ? { receiverRtt: true } : {}),
+        };
       }
     }
     return inactive(entry);

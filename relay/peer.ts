@@ -91,6 +91,7 @@ function describeMedia(entry: PeerTrackPlan): Video | Audio {
     description.parseSdpLine(`a=extmap:${plan.transportSequenceExtension} ${TRANSPORT_SEQUENCE_URI}`);
     description.parseSdpLine(`a=rtcp-fb:${offerCodec.payloadType} transport-cc`);
   }
+  if (plan.receiverRtt) description.parseSdpLine('a=rtcp-xr:rcvr-rtt=all');
   if (plan.rtx) description.addRTXCodec(plan.rtx.payloadType, offerCodec.payloadType, plan.rtx.clockRate);
   if (entry.ssrc !== undefined) {
     description.addSSRC(

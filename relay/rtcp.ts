@@ -6,6 +6,10 @@ const RR = 201;
 const SDES = 202;
 const RTPFB = 205;
 const PSFB = 206;
+const XR = 207;
+// Extended report blocks (RFC 3611 4.4, 4.5).
+const RRTR_BLOCK = 4;
+const DLRR_BLOCK = 5;
 
 interface PacketView {
   type: number;
@@ -67,6 +71,11 @@ export interface Feedback {
   keyframe: boolean;
   /** Fraction lost (0..255) and jitter of the last receiver report block about this stream. */
   report: { fractionLost: number; cumulativeLost: number; jitter: number } | undefined;
+  /**
+   * The last receiver reference time (XR RRTR) in the packet: the SSRC of the receiver that sent it and the
+   * middle 32 bits of its NTP time, which a DLRR block quotes back.
+   */
+  referenceTime: { ssrc: number; compactNtp: number } | undefined;
 }
 
 // A bound on retransmissions one feedback packet can cause.
@@ -74,9 +83,26 @@ const MAX_NACKS_PER_PACKET = 256;
 
 /** The feedback in a compound packet about the stream `mediaSsrc`. */
 export function readFeedback(data: Uint8Array, mediaSsrc: number): Feedback {
-  const feedback: Feedback = { nacks: [], keyframe: false, report: undefined };
+  const feedback: Feedback = { nacks: [], keyframe: false, report: undefined, referenceTime: undefined };
   for (const packet of packetsOf(data)) {
     const at = packet.offset;
+    if (packet.type === XR) {
+      if (packet.length < 8) continue;
+      const ssrc = uint32(data, at + 4);
+      for (let block = at + 8; block + 4 <= at + packet.length; ) {
+        const words = ((data[block + 2]! << 8) | data[block + 3]!) + 1;
+        const end = block + words * 4;
+        if (end > at + packet.length) break;
+        if (data[block] === RRTR_BLOCK && words === 3) {
+          feedback.referenceTime = {
+            ssrc,
+            compactNtp: compactNtp(uint32(data, block + 4), uint32(data, block + 8)),
+          };
+        }
+        block = end;
+      }
+      continue;
+    }
     if ((packet.type === RR || packet.type === SR) && packet.length >= 8) {
       const first = at + (packet.type === SR ? 28 : 8);
       for (let i = 0; i < packet.count; i++) {
@@ -238,6 +264,27 @@ export function buildSenderReport(info: SenderInfo, cname: string): Buffer {
   sdes[8] = 1;
   sdes[9] = text.length;
   text.copy(sdes, 10);
+  return packet;
+}
+
+/**
+ * An extended report with one DLRR block (RFC 3611 4.5) answering the reference time `lastReference` (compact
+ * NTP) of the receiver `receiverSsrc`, `delay` seconds after it arrived.
+ */
+export function buildDlrr(
+  senderSsrc: number,
+  receiverSsrc: number,
+  lastReference: number,
+  delay: number,
+): Buffer {
+  const packet = Buffer.alloc(24);
+  header(packet, 0, XR);
+  packet.writeUInt32BE(senderSsrc, 4);
+  packet[8] = DLRR_BLOCK;
+  packet.writeUInt16BE(3, 10);
+  packet.writeUInt32BE(receiverSsrc, 12);
+  packet.writeUInt32BE(lastReference >>> 0, 16);
+  packet.writeUInt32BE(Math.min(0xffffffff, Math.max(0, Math.round(delay * 65536))), 20);
   return packet;
 }
 

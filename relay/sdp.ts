@@ -57,6 +57,11 @@ export interface OfferMedia {
   endOfCandidates: boolean;
   /** `a=rid` or `a=simulcast` present. */
   simulcast: boolean;
+  /**
+   * `a=rtcp-xr:rcvr-rtt=all` (RFC 3611 5.1): the peer measures its round trip as a receiver, from the answers
+   * (DLRR) its reference times (RRTR) get.
+   */
+  receiverRtt: boolean;
   iceUfrag: string;
   icePwd: string;
   fingerprint: string;
@@ -366,6 +371,9 @@ export function parseOffer(text: string): Offer {
       candidates,
       endOfCandidates: hasAttribute(section, 'end-of-candidates'),
       simulcast: hasAttribute(section, 'rid') || hasAttribute(section, 'simulcast'),
+      receiverRtt: section.attributes.some(
+        ([key, value]) => key === 'rtcp-xr' && (value ?? '').split(/\s+/).includes('rcvr-rtt=all'),
+      ),
       iceUfrag,
       icePwd,
       fingerprint,

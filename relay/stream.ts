@@ -15,6 +15,7 @@ import type { StreamCodec } from './negotiation.js';
 import { PacketCache, PictureGroup } from './packet-cache.js';
 import { ReceiveStatistics } from './receive-stats.js';
 import {
+  buildDlrr,
   buildNack,
   buildPli,
   buildReceiverReport,
@@ -337,6 +338,19 @@ export class Stream {
     const source = this.sources[index];
     if (!track || !source || this.closed) return;
     const feedback = readFeedback(packet, track.output.ssrc);
+    if (feedback.referenceTime) {
+      // Answered at once, so the delay since its arrival is nil: the reader learns its round trip to the relay,
+      // which paces its repeated NACKs (a browser assumes 100 ms without it, and a lost repair then costs frames).
+      // An empty receiver report comes first, as a compound packet must begin with one (RFC 3550 6.1).
+      const { ssrc, compactNtp } = feedback.referenceTime;
+      this.sendToReader(
+        track,
+        Buffer.concat([
+          buildReceiverReport(track.output.ssrc, []),
+          buildDlrr(track.output.ssrc, ssrc, compactNtp, 0),
+        ]),
+      );
+    }
     for (const sequence of feedback.nacks) {
       if (!track.live || sequenceDelta(sequence, track.startSequence) < 0) continue;
       if (source.released === undefined || sequenceDelta(sequence, source.released) > 0) continue;
@@ -542,6 +556,11 @@ export class Stream {
       },
       reader.cname,
     );
+    this.sendToReader(track, packet);
+  }
+
+  /** RTCP to a reader's track. */
+  private sendToReader(track: ReaderTrack, packet: Buffer): void {
     try {
       if (track.output.send(packet)) this.counters.outboundBytes += packet.length;
     } catch {

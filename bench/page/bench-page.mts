@@ -573,9 +573,11 @@ async function inbound(): Promise<InboundSnapshot | null> {
   if (!found) return null;
   const { report, stats } = found;
   let roundTripTimeSeconds = 0;
+  let remote: Report | undefined;
   for (const value of stats.values() as IterableIterator<Report>) {
     if (value.type === 'candidate-pair' && value.nominated && value.state === 'succeeded')
       roundTripTimeSeconds = number(value.currentRoundTripTime);
+    if (value.type === 'remote-outbound-rtp' && value.id === report.remoteId) remote = value;
   }
   return {
     at: wallNow(),
@@ -597,6 +599,10 @@ async function inbound(): Promise<InboundSnapshot | null> {
     pliCount: number(report.pliCount),
     retransmittedPacketsReceived: number(report.retransmittedPacketsReceived),
     framesReceived: number(report.framesReceived),
+    framesAssembledFromMultiplePackets: number(report.framesAssembledFromMultiplePackets),
+    totalAssemblyTimeSeconds: number(report.totalAssemblyTime),
+    remoteRoundTripMeasurements: number(remote?.roundTripTimeMeasurements),
+    remoteTotalRoundTripSeconds: number(remote?.totalRoundTripTime),
     roundTripTimeSeconds,
     width: number(report.frameWidth),
     height: number(report.frameHeight),

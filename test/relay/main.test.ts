@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { buildNack, readFeedback } from '../../relay/rtcp.js';
+import { buildNack, buildReceiverReport, readFeedback } from '../../relay/rtcp.js';
 import { readRtpHeader } from '../../relay/rtp.js';
 import { until } from '../support/until.js';
 import { LAN_ADDRESS, type RelayProcess, startRelay } from './fixtures/relay-process.js';
@@ -282,6 +282,64 @@ describe('relay process: WHIP and WHEP', () => {
     const before = await sent();
     reader.sendRtcp(0, buildNack(0x55, got.ssrc, [got.sequence]));
     await until(sent, (count) => count === before + 1);
+    await relay.webrtc(publisher.location, { method: 'DELETE' });
+    publisher.close();
+    reader.close();
+    await until(
+      () => sessions(relay),
+      (items) => items.length === 0,
+    );
+  });
+
+  it("answers a reader's reference times, so that the reader knows its round trip", async () => {
+    const publisher = await RtcClient.publish(relay, PATH, { audio: false });
+    await publisher.waitFor('connected');
+    await until(
+      async () => (await (await relay.api('/v3/paths/list')).json()).items,
+      (items: unknown[]) => {
+        publisher.sendFrame(true);
+        return items.length === 1;
+      },
+    );
+    const reader = await RtcClient.read(relay, PATH, { audio: false, receiverRtt: true });
+    const plain = await RtcClient.read(relay, PATH, { audio: false });
+    expect(reader.answer.split('\r\n')).toContain('a=rtcp-xr:rcvr-rtt=all');
+    expect(plain.answer).not.toContain('rtcp-xr');
+    plain.close();
+    await reader.waitFor('connected');
+    await publishUntil(publisher, () => reader.rtp(0).length >= 3);
+    const media = readRtpHeader(reader.rtp(0)[0]!)!.ssrc;
+
+    // As a browser sends it: its receiver report about the stream, then an extended report with its time.
+    const report = Buffer.concat([
+      buildReceiverReport(0x55, [
+        {
+          ssrc: media,
+          fractionLost: 0,
+          cumulativeLost: 0,
+          highestSequence: 0,
+          jitter: 0,
+          lastSenderReport: 0,
+          delaySinceLastSenderReport: 0,
+        },
+      ]),
+      Buffer.from('80cf0004 00000055 04000002 e1234567 89abcdef'.replaceAll(' ', ''), 'hex'),
+    ]);
+    const answers = () =>
+      reader.received[0]!.flatMap((packet) => {
+        // The relay's answer: an empty receiver report, then the DLRR block.
+        if (packet.length !== 32 || packet[1] !== 201 || packet[9] !== 207 || packet[16] !== 5) return [];
+        return [[4, 12, 20, 24, 28].map((offset) => packet.readUInt32BE(offset))];
+      });
+    const [answer] = await until(
+      () => {
+        reader.sendRtcp(0, report);
+        return answers();
+      },
+      (found) => found.length > 0,
+    );
+    // From the stream's SSRC, for the reader's SSRC, quoting its time, with no delay (answered at once).
+    expect(answer).toEqual([media, media, 0x55, 0x456789ab, 0]);
     await relay.webrtc(publisher.location, { method: 'DELETE' });
     publisher.close();
     reader.close();

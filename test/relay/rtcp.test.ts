@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  buildDlrr,
   buildNack,
   buildPli,
   buildReceiverReport,
@@ -48,6 +49,14 @@ describe('building feedback for publishers', () => {
     ]);
     expect(packet.toString('hex')).toBe(
       '81c90007000000011122334 40cffffff0001000500 00005a1234567800010000'.replaceAll(' ', ''),
+    );
+  });
+});
+
+describe('round trips of receivers', () => {
+  it('answers a reference time with a DLRR block quoting it, the delay in 1/65536 s', () => {
+    expect(buildDlrr(MEDIA, 7, 0x456789ab, 0.5).toString('hex')).toBe(
+      '80cf0005 11223344 05000003 00000007 456789ab 00008000'.replaceAll(' ', ''),
     );
   });
 });
@@ -118,12 +127,30 @@ describe('readFeedback', () => {
       nacks: [],
       keyframe: true,
       report: { fractionLost: 64, cumulativeLost: 5, jitter: 30 },
+      referenceTime: undefined,
     });
+  });
+
+  it("reads a receiver's reference time from an extended report after other blocks", () => {
+    // RR without blocks, then XR from SSRC 7: a loss RLE block (type 1, three words) before the RRTR (type 4).
+    const compound = hex(
+      '80c90001 00000007 80cf0007 00000007 01000002 11223344 00010002 04000002 e1234567 89abcdef',
+    );
+    expect(readFeedback(compound, MEDIA).referenceTime).toEqual({ ssrc: 7, compactNtp: 0x456789ab });
+    // A block whose length runs past its packet ends the reading.
+    expect(readFeedback(hex('80cf0004 00000007 04000009 e1234567 89abcdef'), MEDIA).referenceTime).toBe(
+      undefined,
+    );
   });
 
   it('stops at a packet whose length runs past the end', () => {
     const truncated = Buffer.concat([buildPli(1, MEDIA), hex('81cd00ff 00000001 11223344')]);
     expect(readFeedback(truncated, MEDIA)).toMatchObject({ keyframe: true, nacks: [] });
-    expect(readFeedback(hex('00'), MEDIA)).toEqual({ nacks: [], keyframe: false, report: undefined });
+    expect(readFeedback(hex('00'), MEDIA)).toEqual({
+      nacks: [],
+      keyframe: false,
+      report: undefined,
+      referenceTime: undefined,
+    });
   });
 });
