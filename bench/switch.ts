@@ -4,11 +4,14 @@
 // Two camera pages publish stamped pictures (bench/frame-code.ts) through the host and its relay, each with its
 // own camera number in the stamp, so the view's frame callback tells which camera each presented frame comes
 // from. An operator page on the host's origin sends the PATCH; all pages run in one Chromium, so one clock.
-// Run: npm run build && node dist/bench/switch.js [--switches 20] [--cold 10] [--cold-gap 1000].
+// Cold joins take turns with a reference join of the same page without its early start script (the script
+// answered empty), so that the two are compared in the same seconds.
+// Run: npm run build && node dist/bench/switch.js [--switches 20] [--cold 10] [--cold-reference 10]
+// [--cold-gap 1000].
 // Writes bench/results/switch.json.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { sleep } from '../test/support/until.js';
-import { inPage, launchBrowser, newDevice, openBlank, openPage, pageScript } from './browser.js';
+import { inPage, launchBrowser, newDevice, openBlank, pageScript } from './browser.js';
 import { HostProcess, type Pairing } from './host-process.js';
 import { ensureBenchNamespace } from './netns.js';
 import type { FrameRecord, PageTiming, PeerRecord, SlateRecord, SocketRecord } from './page-api.js';
@@ -21,6 +24,8 @@ ensureBenchNamespace();
 const args = process.argv.slice(2);
 const SWITCHES = Math.min(200, numberOption(args, 'switches', 20));
 const COLD_JOINS = Math.min(50, numberOption(args, 'cold', 10));
+/** Cold joins without the view's early start script, taking turns with the others; 0 for none. */
+const REFERENCE_JOINS = Math.min(50, numberOption(args, 'cold-reference', 10, true));
 /** Pause between two switches, plus a random part so that switches do not fall in step with keyframes. */
 const SETTLE_MS = 1500;
 const SETTLE_JITTER_MS = 1000;
@@ -63,6 +68,8 @@ interface SwitchResult {
 interface SessionSteps {
   /** The player made the session's peer connection: below 0 when it was made ahead (a spare). */
   peerCreatedMs: number | null;
+  /** Its offer was set as the local description. */
+  offerSetMs: number | null;
   /** Its WHEP offer went out (with the candidates gathered by then). */
   offerSentMs: number | null;
   /** The WHEP answer was applied. */
@@ -82,17 +89,21 @@ interface PageSteps {
   /** The event socket was opened, and its first message (the state) came. */
   socketOpenMs: number | null;
   firstStateMs: number | null;
+  /** The answer of the view's own GET /api/state arrived. */
+  stateFetchedMs: number | null;
 }
 
 function pageSteps(timing: PageTiming, sockets: readonly SocketRecord[], start: number): PageSteps {
   const since = (at: number | null | undefined) => (typeof at === 'number' && at > 0 ? at - start : null);
   const events = sockets.find((socket) => new URL(socket.url).pathname === '/events');
+  const state = timing.resources.find((resource) => resource.path === '/api/state');
   return {
     documentMs: since(timing.documentAt),
     scriptsMs: since(timing.scriptsAt),
     parsedMs: since(timing.parsedAt),
     socketOpenMs: since(events?.openedAt),
     firstStateMs: since(events?.firstMessageAt),
+    stateFetchedMs: state ? state.end : null,
   };
 }
 
@@ -106,6 +117,7 @@ function sessionSteps(peers: readonly PeerRecord[], start: number): SessionSteps
   };
   return {
     peerCreatedMs: peer ? peer.createdAt - start : null,
+    offerSetMs: step('signaling:have-local-offer'),
     offerSentMs: step('offer:sent'),
     answeredMs: step('signaling:stable'),
     connectedMs: step('connection:connected'),
@@ -147,6 +159,7 @@ function stepMedians(list: readonly SessionSteps[]): SessionSteps {
     summarise(list.map(pick).filter((value): value is number => value !== null)).p50;
   return {
     peerCreatedMs: median((steps) => steps.peerCreatedMs),
+    offerSetMs: median((steps) => steps.offerSetMs),
     offerSentMs: median((steps) => steps.offerSentMs),
     answeredMs: median((steps) => steps.answeredMs),
     connectedMs: median((steps) => steps.connectedMs),
@@ -162,13 +175,27 @@ function pageMedians(list: readonly PageSteps[]): PageSteps {
     parsedMs: median((steps) => steps.parsedMs),
     socketOpenMs: median((steps) => steps.socketOpenMs),
     firstStateMs: median((steps) => steps.firstStateMs),
+    stateFetchedMs: median((steps) => steps.stateFetchedMs),
   };
 }
 
 function stepCells(steps: SessionSteps): (number | null)[] {
-  return [steps.peerCreatedMs, steps.offerSentMs, steps.answeredMs, steps.connectedMs].map((value) =>
-    round(value),
+  return [steps.peerCreatedMs, steps.offerSetMs, steps.offerSentMs, steps.answeredMs, steps.connectedMs].map(
+    (value) => round(value),
   );
+}
+
+/**
+ * The order of the cold joins: true for one with the early start, false for a reference join; the two take
+ * turns, a reference first, so that the last join (whose view the switches use) has the early start.
+ */
+function coldTurns(joins: number, references: number): boolean[] {
+  const turns: boolean[] = [];
+  for (let index = 0; index < Math.max(joins, references); index += 1) {
+    if (index < references) turns.push(false);
+    if (index < joins) turns.push(true);
+  }
+  return turns;
 }
 
 async function main(): Promise<void> {
@@ -208,8 +235,11 @@ async function main(): Promise<void> {
     await route(cameras[0]!);
     await sleep(CAMERA_WARMUP_MS);
 
-    // Cold joins: a new browser profile opens the view of the output each time.
+    // Cold joins: a new browser profile opens the view of the output each time; the reference joins (without
+    // the early start script) take turns with the others.
     const coldJoins: {
+      /** False for a reference join. */
+      early: boolean;
       firstFrameMs: number | null;
       /** How old the first frame's picture was when shown (display − drawing): a picture of the past shows here. */
       firstFrameAgeMs: number | null;
@@ -220,21 +250,26 @@ async function main(): Promise<void> {
     }[] = [];
     let view: Page | null = null;
     let scripts: PageScripts | null = null;
-    for (let join = 0; join < COLD_JOINS; join += 1) {
+    const turns = coldTurns(COLD_JOINS, REFERENCE_JOINS);
+    for (const [join, early] of turns.entries()) {
       await sleep(COLD_GAP_MS * (1 + Math.random()));
       const context = await device();
       const token = await host.viewerToken({ outputId });
-      const page = await openPage(
-        context,
-        host.origin,
-        `/view?output=${outputId}&lang=en#token=${token}`,
-        problems,
-      );
+      const path = `/view?output=${outputId}&lang=en#token=${token}`;
+      const page = await context.newPage();
+      page.on('pageerror', (error) => problems.push(`${path}: ${error.message}`));
+      // Both kinds of join have the network domain on; a reference join's browser refuses the early start
+      // script itself, without a round trip to this process, and the page goes on without it.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setBlockedURLs', { urls: early ? [] : ['*/view-start.js'] });
+      await page.goto(`${host.origin}${path}`);
       const start = await inPage(page, 'navigationStart');
       const first = await firstFrameOf(page, cameras[0]!.number, start, COLD_TIMEOUT_MS, []);
       const slate = (await inPage(page, 'slate')).find((record) => record.hidden);
       const timing = await inPage(page, 'pageTiming');
       coldJoins.push({
+        early,
         firstFrameMs: first ? first.presentedAt - start : null,
         firstFrameAgeMs: first ? first.presentedAt - first.sentAt : null,
         slateMs: slate ? slate.at - start : null,
@@ -242,7 +277,7 @@ async function main(): Promise<void> {
         resources: timing.resources,
         steps: sessionSteps(await inPage(page, 'peers'), start),
       });
-      if (join < COLD_JOINS - 1) {
+      if (join < turns.length - 1) {
         await context.close();
         devices.splice(devices.indexOf(context), 1);
       } else {
@@ -287,33 +322,54 @@ async function main(): Promise<void> {
     const since = (end: number | null, start: number | null) =>
       end !== null && start !== null ? end - start : null;
     const failedSwitches = switches.filter((entry) => entry.switchMs === null).length;
+    const coldFigures = (list: typeof coldJoins) => ({
+      count: list.length,
+      firstFrameMs: summarise(valid(list.map((entry) => entry.firstFrameMs))),
+      slateMs: summarise(valid(list.map((entry) => entry.slateMs))),
+      firstFrameAgeMs: summarise(valid(list.map((entry) => entry.firstFrameAgeMs))),
+      // The media session's own time: from its WHEP offer leaving the page to the first frame shown.
+      sessionMs: summarise(valid(list.map((entry) => since(entry.firstFrameMs, entry.steps.offerSentMs)))),
+      stepsP50Ms: stepMedians(list.map((entry) => entry.steps)),
+      pageP50Ms: pageMedians(list.map((entry) => entry.page)),
+    });
+    const cold = coldFigures(coldJoins.filter((entry) => entry.early));
+    const reference = coldFigures(coldJoins.filter((entry) => !entry.early));
     const result = {
       ...runFacts(browser.version(), loadBefore),
       settings: {
         switches: SWITCHES,
         coldJoins: COLD_JOINS,
+        referenceJoins: REFERENCE_JOINS,
         coldGapMs: COLD_GAP_MS,
         picture: '720p30',
         settleMs: SETTLE_MS,
       },
-      coldJoinFirstFrameMs: summarise(valid(coldJoins.map((entry) => entry.firstFrameMs))),
-      coldJoinSlateMs: summarise(valid(coldJoins.map((entry) => entry.slateMs))),
-      coldJoinFirstFrameAgeMs: summarise(valid(coldJoins.map((entry) => entry.firstFrameAgeMs))),
+      coldJoinFirstFrameMs: cold.firstFrameMs,
+      coldJoinSlateMs: cold.slateMs,
+      coldJoinFirstFrameAgeMs: cold.firstFrameAgeMs,
+      // The same page without its early start script, in the same run.
+      referenceJoinFirstFrameMs: reference.firstFrameMs,
+      referenceJoinSlateMs: reference.slateMs,
+      /** Cold join ÷ reference join, navigation → first frame, p50. */
+      coldJoinRatioP50:
+        cold.firstFrameMs.p50 !== null && reference.firstFrameMs.p50
+          ? cold.firstFrameMs.p50 / reference.firstFrameMs.p50
+          : null,
       switchFirstFrameAgeMs: summarise(valid(switches.map((entry) => entry.firstFrameLatencyMs))),
       switchFirstFrameMs: summarise(valid(switches.map((entry) => entry.switchMs))),
       switchSlateMs: summarise(valid(switches.map((entry) => entry.slateMs))),
       switchGapMs: summarise(valid(switches.map((entry) => entry.gapMs))),
       patchAnswerMs: summarise(switches.map((entry) => entry.patchMs)),
       switchStepsP50Ms: stepMedians(switches.map((entry) => entry.steps)),
-      // The media session's own time: from its WHEP offer leaving the page to the first frame shown.
       switchSessionMs: summarise(
         valid(switches.map((entry) => since(entry.switchMs, entry.steps.offerSentMs))),
       ),
-      coldJoinSessionMs: summarise(
-        valid(coldJoins.map((entry) => since(entry.firstFrameMs, entry.steps.offerSentMs))),
-      ),
-      coldJoinStepsP50Ms: stepMedians(coldJoins.map((entry) => entry.steps)),
-      coldJoinPageP50Ms: pageMedians(coldJoins.map((entry) => entry.page)),
+      coldJoinSessionMs: cold.sessionMs,
+      referenceJoinSessionMs: reference.sessionMs,
+      coldJoinStepsP50Ms: cold.stepsP50Ms,
+      referenceJoinStepsP50Ms: reference.stepsP50Ms,
+      coldJoinPageP50Ms: cold.pageP50Ms,
+      referenceJoinPageP50Ms: reference.pageP50Ms,
       failedSwitches,
       scripts,
       coldJoins,
@@ -329,6 +385,16 @@ async function main(): Promise<void> {
       round(summary.p95),
       round(summary.max),
     ];
+    const pageCells = (steps: PageSteps) =>
+      [
+        steps.documentMs,
+        steps.scriptsMs,
+        steps.parsedMs,
+        steps.stateFetchedMs,
+        steps.socketOpenMs,
+        steps.firstStateMs,
+      ].map((value) => round(value));
+    const ratio = result.coldJoinRatioP50 === null ? '-' : result.coldJoinRatioP50.toFixed(2);
     process.stdout.write(
       `\nOutput switching and cold view joins (clean view following an output, 720p30)\n\n${formatTable(
         ['measure', 'n', 'p50 ms', 'p95 ms', 'max ms'],
@@ -336,30 +402,45 @@ async function main(): Promise<void> {
           row('cold join: navigation → first frame', result.coldJoinFirstFrameMs),
           row('cold join: navigation → slate hidden', result.coldJoinSlateMs),
           row("cold join: first frame's age (shown − drawn)", result.coldJoinFirstFrameAgeMs),
+          row('reference join (no early start): navigation → first frame', result.referenceJoinFirstFrameMs),
+          row('reference join (no early start): navigation → slate hidden', result.referenceJoinSlateMs),
           row('switch: PATCH → first new frame', result.switchFirstFrameMs),
           row('switch: PATCH → slate hidden', result.switchSlateMs),
           row('switch: last old → first new frame', result.switchGapMs),
           row("switch: first new frame's age (shown − drawn)", result.switchFirstFrameAgeMs),
           row('switch: WHEP offer sent → first frame', result.switchSessionMs),
           row('cold join: WHEP offer sent → first frame', result.coldJoinSessionMs),
+          row('reference join: WHEP offer sent → first frame', result.referenceJoinSessionMs),
           row('PATCH answer', result.patchAnswerMs),
         ],
-      )}\n\nMedian steps of the view's new media session, ms from PATCH (switch) or navigation (cold join)\n\n${formatTable(
-        ['', 'peer made (< 0: ahead)', 'offer sent', 'WHEP answer applied', 'connected', 'first frame'],
+      )}\n\nCold join ÷ reference join, navigation → first frame, p50: ${ratio}\n\nMedian steps of the view's new media session, ms from PATCH (switch) or navigation (cold join)\n\n${formatTable(
+        [
+          '',
+          'peer made (< 0: ahead)',
+          'offer set',
+          'offer sent',
+          'WHEP answer applied',
+          'connected',
+          'first frame',
+        ],
         [
           ['switch', ...stepCells(result.switchStepsP50Ms), round(result.switchFirstFrameMs.p50)],
-          ['cold join', ...stepCells(result.coldJoinStepsP50Ms), round(result.coldJoinFirstFrameMs.p50)],
+          ['cold join', ...stepCells(cold.stepsP50Ms), round(cold.firstFrameMs.p50)],
+          ['reference join', ...stepCells(reference.stepsP50Ms), round(reference.firstFrameMs.p50)],
         ],
       )}\n\nMedian steps of a cold join before its media session, ms from navigation\n\n${formatTable(
-        ['document', 'scripts arrived', 'scripts run', 'event socket open', 'first state'],
         [
-          [
-            result.coldJoinPageP50Ms.documentMs,
-            result.coldJoinPageP50Ms.scriptsMs,
-            result.coldJoinPageP50Ms.parsedMs,
-            result.coldJoinPageP50Ms.socketOpenMs,
-            result.coldJoinPageP50Ms.firstStateMs,
-          ].map((value) => round(value)),
+          '',
+          'document',
+          'scripts arrived',
+          'scripts run',
+          'state fetched',
+          'event socket open',
+          'first state',
+        ],
+        [
+          ['cold join', ...pageCells(cold.pageP50Ms)],
+          ['reference join', ...pageCells(reference.pageP50Ms)],
         ],
       )}\n\nScripts the view loaded: ${scripts?.scripts.map((entry) => `${entry.path} ${entry.bytes} B`).join(', ')}; ${scripts?.totalBytes} B in all; the translation table in ${scripts?.tableCopies.length} of them (${scripts?.tableCopies.join(', ')})\nFailed switches: ${failedSwitches}\nMachine: ${result.machine.before.cores} cores, 1-min load ${result.machine.before.loadAverage1m} → ${result.machine.after.loadAverage1m}\nWritten to ${file}\n`,
     );

@@ -1,7 +1,8 @@
 // How every page script is bundled, for the build and for the tests and tools that bundle the pages themselves.
-// Two of them are classic scripts that publish a page-wide global: translations.js publishes the translation
+// Three of them are classic scripts that publish a page-wide global: translations.js publishes the translation
 // table itself as `VantorellTranslations`, and i18n.js publishes the localisation module as `VantorellI18n` and
-// reads the table from that global, so a page carries the table once. Node code imports both files as modules.
+// reads the table from that global, so a page carries the table once; Node code imports both files as modules.
+// view-start.js, run before the others, publishes the clean view's early start as `VantorellViewStart`.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -10,6 +11,7 @@ import * as esbuild from 'esbuild';
 export const CLASSIC_SCRIPTS = Object.freeze({
   i18n: 'VantorellI18n',
   translations: 'VantorellTranslations',
+  'view-start': 'VantorellViewStart',
 });
 
 /** The browsers the page scripts are built for. */
@@ -62,6 +64,8 @@ export function pageBuildOptions(root, name, overrides = {}) {
   const entry = { ...common, entryPoints: [join(web, `${name}.ts`)] };
   if (name === 'i18n')
     return { ...entry, format: 'iife', globalName: CLASSIC_SCRIPTS.i18n, plugins: [tableFromGlobal] };
+  // It publishes its global itself.
+  if (name === 'view-start') return { ...entry, format: 'iife' };
   return { ...entry, format: 'esm' };
 }
 

@@ -174,6 +174,26 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
       deviceId: randomBytes(16).toString('hex'),
     });
     const view = watched(await viewer.newPage(), problems, 'head-start view');
+    // Which script made each peer connection, and which of them each WHEP offer came from.
+    await view.addInitScript(() => {
+      const made: { pc: RTCPeerConnection; by: string | null }[] = [];
+      const offers: number[] = [];
+      const Native = globalThis.RTCPeerConnection;
+      globalThis.RTCPeerConnection = class extends Native {
+        constructor(configuration?: RTCConfiguration) {
+          super(configuration);
+          const script = document.currentScript as HTMLScriptElement | null;
+          made.push({ pc: this, by: script ? new URL(script.src).pathname : null });
+        }
+      };
+      const nativeFetch = globalThis.fetch.bind(globalThis);
+      globalThis.fetch = (input, init) => {
+        if (init?.method === 'POST' && /\/whep$/.test(String(input)))
+          offers.push(made.findIndex(({ pc }) => pc.localDescription?.sdp === init.body));
+        return nativeFetch(input, init);
+      };
+      Object.assign(globalThis, { peerRecord: () => ({ made: made.map(({ by }) => by), offers }) });
+    });
     // The state the view fetches says red, as it would had the operator just cut away from red; the event
     // channel's messages are held back until the red session has decoded pictures behind the front element.
     await view.route('**/api/state', (request) => {
@@ -218,6 +238,14 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
     const all = await shades(decoder, capture.frames);
     expect(all).toContain('blue');
     expect(all).not.toContain('red');
+    // The first session (red's, unseen) went out on the peer connection that the early start script made
+    // before the page module ran; the next one, for the channel's blue, on another.
+    const record = await view.evaluate(() =>
+      (globalThis as unknown as { peerRecord(): { made: (string | null)[]; offers: number[] } }).peerRecord(),
+    );
+    expect(record.made[0]).toBe('/view-start.js');
+    expect(record.offers.slice(0, 2)).toEqual([0, 1]);
+    expect(record.made.slice(1).every((by) => by === null)).toBe(true);
     expect(problems).toEqual([]);
     await decoder.close();
     await view.close();

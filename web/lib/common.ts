@@ -3,7 +3,9 @@
 // live event client, and view URLs. It waits for the page's language before it offers anything.
 import { isDeviceId } from '../../shared/ids.js';
 import type * as I18nModule from '../i18n.js';
+import { API_TIMEOUT_MS, ApiError, api } from './api.js';
 import { bridge, type OpenCounts } from './bridge.js';
+import { type Connection, readConnection, SOURCE_KEY, TOKEN_KEY } from './connection.js';
 import { persistent, session } from './storage.js';
 
 export {
@@ -16,6 +18,7 @@ export {
   type View,
   WATCHDOG_MS,
 } from './events.js';
+export { API_TIMEOUT_MS, ApiError, api, type Connection, readConnection };
 
 type I18n = typeof I18nModule;
 
@@ -51,8 +54,6 @@ export const onChange: I18n['onChange'] = i18n.onChange;
 
 /** How long a toast stays, in ms. */
 export const TOAST_MS = 6500;
-/** How long an API exchange may take, answer body included, in ms. */
-export const API_TIMEOUT_MS = 20_000;
 /** Title of an output window when the page gives none. */
 export const DEFAULT_VIEW_TITLE = 'Vantorell Output';
 
@@ -190,108 +191,7 @@ export function badge(label: TextSource, state: BadgeState = ''): HTMLSpanElemen
 
 // --- credentials, API, pairing ---
 
-/** What a page knows about its credentials. */
-export interface Connection {
-  /** Bearer credential for the API and the event channel. */
-  token?: string;
-  /** The host's join token, used only to pair. */
-  join?: string;
-  /** The source this publisher session may send, or "" for a receiver. */
-  sourceId?: string;
-}
-
-const TOKEN_KEY = 'vantorell.token';
-const SOURCE_KEY = 'vantorell.sourceId';
-const JOIN_KEY = 'vantorell.join';
 const DEVICE_PREFIX = 'vantorell.device.';
-
-/**
- * Takes the credentials a link handed over in the address fragment ("token", "join"), stores them, removes the
- * fragment from the address bar, and returns what the tab knows. A join link always leads to pairing afresh.
- */
-export function readConnection(): Connection {
-  const hashAt = location.href.indexOf('#');
-  const fragment = new URLSearchParams(hashAt < 0 ? '' : location.href.slice(hashAt + 1));
-  if (fragment.has('join')) {
-    session.remove(TOKEN_KEY);
-    session.remove(SOURCE_KEY);
-  }
-  const token = fragment.get('token');
-  if (token !== null) session.set(TOKEN_KEY, token);
-  const joinFromLink = fragment.get('join');
-  if (joinFromLink !== null) session.set(JOIN_KEY, joinFromLink);
-  if (hashAt >= 0) history.replaceState(history.state, '', location.pathname + location.search);
-  let join = session.get(JOIN_KEY);
-  if (join) persistent.set(JOIN_KEY, join);
-  else join = persistent.get(JOIN_KEY);
-  const connection: Connection = {};
-  const stored = session.get(TOKEN_KEY);
-  if (stored) connection.token = stored;
-  if (join) connection.join = join;
-  return connection;
-}
-
-/** A failed host request: the host's sentence (or "Request failed (<status>)") and the HTTP status. */
-export class ApiError extends Error {
-  readonly status: number;
-
-  constructor(message: string, status: number) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
-  }
-}
-
-/**
- * Calls the host's JSON API. The method defaults to GET without data and POST with it. The whole exchange is
- * abandoned after 20000 ms. Answers outside 2xx fail with an `ApiError` carrying the status.
- */
-export async function api<T = unknown>(
-  route: string,
-  token?: string,
-  data?: unknown,
-  method?: string,
-): Promise<T> {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  if (data !== undefined) headers['Content-Type'] = 'application/json';
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new Error('The host did not answer in time.')),
-    API_TIMEOUT_MS,
-  );
-  try {
-    const answer = await fetch(route, {
-      method: method ?? (data === undefined ? 'GET' : 'POST'),
-      headers,
-      body: data === undefined ? undefined : JSON.stringify(data),
-      signal: controller.signal,
-      cache: 'no-store',
-    });
-    const body = await answer.text();
-    let value: unknown;
-    try {
-      value = JSON.parse(body);
-    } catch (error) {
-      if (answer.ok) throw error;
-      throw new ApiError(`Request failed (${answer.status})`, answer.status);
-    }
-    if (!answer.ok) {
-      const message = (value as { error?: unknown } | null)?.error;
-      throw new ApiError(
-        typeof message === 'string' && message ? message : `Request failed (${answer.status})`,
-        answer.status,
-      );
-    }
-    return value as T;
-  } catch (error) {
-    if (controller.signal.aborted && controller.signal.reason instanceof Error)
-      throw controller.signal.reason;
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** The kinds a device pairs as. */
 export type PairingKind = 'camera' | 'screen' | 'receiver';

@@ -190,6 +190,29 @@ describe('readConnection', () => {
   });
 });
 
+describe('peekToken', () => {
+  test.each([
+    ['#token=T1', 'stored', 'T1'],
+    ['#join=J1&token=T1', 'stored', 'T1'],
+    ['#join=J1', 'stored', null],
+    ['', 'stored', 'stored'],
+    ['#lang=en', null, null],
+    ['#token=', 'stored', null],
+  ])(
+    'gives for %s (tab holding %s) the token that readConnection then gives: %s',
+    async (fragment, stored, token) => {
+      if (stored) sessionStorage.setItem('vantorell.token', stored);
+      const url = `https://127.0.0.1:7443/view?output=o1${fragment}`;
+      const { readConnection } = await loadRuntime({ url });
+      const { peekToken } = await import('../../../web/lib/connection.js');
+      expect(peekToken(url)).toBe(token);
+      // Read without a trace: the address still has its fragment.
+      expect(location.href).toBe(url);
+      expect(readConnection().token ?? null).toBe(token);
+    },
+  );
+});
+
 describe('api', () => {
   test('chooses the method, sends JSON with the bearer token and returns the parsed answer', async () => {
     const { api } = await loadRuntime();

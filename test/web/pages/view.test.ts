@@ -3,8 +3,9 @@
 // media sessions stood in for.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ConnectRequest } from '../../../web/lib/media/signalling.js';
+import { beginViewStart, type ViewStartHandOver } from '../../../web/lib/pages/view-start.js';
 import { emptySnapshot, type Snapshot } from '../../../web/lib/types.js';
-import { FakeSession, FakeTrack } from '../lib/media/fake-webrtc.js';
+import { FakePeerConnection, FakeSession, FakeTrack } from '../lib/media/fake-webrtc.js';
 import { FakeSocket } from '../support/fake-socket.js';
 import { loadPage, type PageSetup, settle } from '../support/page.js';
 
@@ -49,6 +50,7 @@ async function openView(
   setup: PageSetup = {},
   token: string | null = TOKEN,
   fetched: Promise<Snapshot> = new Promise(() => {}),
+  start?: ViewStartHandOver | null,
 ) {
   const fragment = token === null ? '' : `#token=${token}`;
   await loadPage({ url: `https://127.0.0.1:7443/view?${query}${fragment}`, html: APP_BODY, ...setup });
@@ -62,7 +64,7 @@ async function openView(
   const frame = await import('../../../web/lib/frame.js');
   const { viewPage } = await import('../../../web/lib/pages/view.js');
   const fetchState = vi.fn(() => fetched);
-  await frame.runApp({ view: () => viewPage({ player: { connect }, fetchState }) });
+  await frame.runApp({ view: () => viewPage({ player: { connect }, fetchState, start }) });
   // The front element presents; the one standing by takes the next source behind it.
   const video = document.querySelector<HTMLVideoElement>('video.clean-video:not(.standby)');
   const slate = document.querySelector<HTMLElement>('.clean-slate');
@@ -302,6 +304,53 @@ describe('the head start before the first state', () => {
     track(view, 1);
     elements.present(elements.front());
     expect(view.slate.hidden).toBe(true);
+  });
+
+  /** An early start made for the view at `search`, with a peer connection ready and the state `fetched`. */
+  function earlyStart(search: string, fetched: Snapshot) {
+    const pc = new FakePeerConnection({});
+    pc.signalingState = 'have-local-offer';
+    const fetchState = vi.fn(async () => fetched);
+    const handOver = beginViewStart({ pathname: '/view', search }, TOKEN, {
+      prepare: async () => pc as unknown as RTCPeerConnection,
+      fetchState,
+    });
+    return { pc, handOver, fetchState };
+  }
+
+  test('the early start’s state and peer connection are the head start’s, taken once', async () => {
+    const early = earlyStart(`?output=${OUTPUT}`, state(CAMERA));
+    const view = await openView(`output=${OUTPUT}`, {}, TOKEN, undefined, early.handOver);
+    const elements = frames();
+    await settle();
+    expect(view.fetchState).not.toHaveBeenCalled();
+    expect(view.opened.map(({ request }) => request.sourceId)).toEqual([CAMERA]);
+    expect(await view.opened[0]!.request.peer).toBe(early.pc);
+    expect(early.handOver?.take(`/view?output=${OUTPUT}`, TOKEN)).toBeNull();
+    // Still the head start's rules: unseen until the channel's own state routes the same source.
+    track(view, 0);
+    elements.present(elements.standby());
+    expect(view.slate.hidden).toBe(false);
+    await push(state(CAMERA));
+    expect(view.slate.hidden).toBe(true);
+    expect(view.opened).toHaveLength(1);
+    expect(early.pc.signalingState).toBe('have-local-offer');
+  });
+
+  test('an early start made for another address is closed; the view starts as without one', async () => {
+    const early = earlyStart(`?source=${CAMERA}`, state(CAMERA));
+    const view = await openView(
+      `output=${OUTPUT}`,
+      {},
+      TOKEN,
+      Promise.resolve(state(SCREEN)),
+      early.handOver,
+    );
+    await settle();
+    expect(early.pc.signalingState).toBe('closed');
+    expect(view.fetchState).toHaveBeenCalledWith(TOKEN);
+    expect(view.opened.map(({ request }) => request.sourceId)).toEqual([SCREEN]);
+    expect(await Promise.resolve(view.opened[0]!.request.peer).catch(() => null)).not.toBe(early.pc);
   });
 
   test('a fetched state that comes after the channel’s state or after the channel failed starts nothing', async () => {

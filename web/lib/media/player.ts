@@ -402,12 +402,18 @@ export class Player extends SessionKeeper {
         }, PLAYER_SPARE_MAX_AGE_MS);
         return null;
       },
-      () => {
-        this.preparing = null; // the next session makes its own
+      (error: unknown) => {
+        this.preparing = null;
+        // The session that claimed it decides (a candidate discovery that timed out is its failure too); else
+        // the next session makes its own.
+        const claimed = this.claimed;
         this.claimed = false;
+        if (claimed) throw error;
         return null;
       },
     );
+    // A claiming session that has moved on may never look at the outcome.
+    this.preparing.catch(() => {});
   }
 
   /**

@@ -153,11 +153,7 @@ export async function connectMedia(request: ConnectRequest): Promise<MediaSessio
   const origin = request.origin ?? globalThis.location.origin;
   if (!request.createPeerConnection && !hasWebRtc()) throw new MediaUnsupportedError();
   const create = request.createPeerConnection ?? ((configuration) => new RTCPeerConnection(configuration));
-  let prepared = !stream && request.peer ? await Promise.resolve(request.peer).catch(() => null) : null;
-  if (prepared && prepared.signalingState !== 'have-local-offer') {
-    prepared.close();
-    prepared = null;
-  }
+  const prepared = !stream && request.peer ? await preparedPeer(request.peer, request.onWaiting) : null;
   const pc = prepared ?? create({ ...PEER_CONFIGURATION });
   const session = new Session(pc, token, fetcher);
 
@@ -213,6 +209,30 @@ export async function connectMedia(request: ConnectRequest): Promise<MediaSessio
   } catch (error) {
     session.close();
     throw error;
+  }
+}
+
+/**
+ * The prepared receiving peer connection that `peer` gives, once made; none when it gives none, fails, or gives
+ * one that is no longer usable (the session then makes its own). A candidate discovery that timed out fails the
+ * session: gathering again from nothing would double the 15000 ms bound. Like `gather`, it says "No local network
+ * address found yet…" when the connection is still being made after 2000 ms.
+ */
+async function preparedPeer(
+  peer: RTCPeerConnection | PromiseLike<RTCPeerConnection | null>,
+  onWaiting: ((status: string) => void) | undefined,
+): Promise<RTCPeerConnection | null> {
+  const notice = setTimeout(() => onWaiting?.(STATUS.noAddressYet), GATHER_NOTICE_MS);
+  try {
+    const pc = await peer;
+    if (!pc || pc.signalingState === 'have-local-offer') return pc ?? null;
+    pc.close();
+    return null;
+  } catch (error) {
+    if (error instanceof Error && error.message === MEDIA_ERRORS.gatherTimeout) throw error;
+    return null;
+  } finally {
+    clearTimeout(notice);
   }
 }
 

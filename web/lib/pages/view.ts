@@ -6,6 +6,7 @@ import { isDesktop } from '../bridge.js';
 import { api, button, type EventStatus, el, onChange, setText, t } from '../common.js';
 import { app, subscribe } from '../frame.js';
 import { Player, type PlayerOptions } from '../media/player.js';
+import { prepareReceiver } from '../media/signalling.js';
 import { refusedCodecs } from '../media/texts.js';
 import type { Snapshot } from '../types.js';
 import { mediaStatusPhrase } from './media-status.js';
@@ -20,6 +21,7 @@ import {
   viewAddress,
   viewDecision,
 } from './view-model.js';
+import { publishedViewStart, type ViewStartHandOver, viewRoute } from './view-start.js';
 
 /** Test seams of the clean view. */
 export interface ViewPageOptions {
@@ -27,6 +29,11 @@ export interface ViewPageOptions {
   player?: PlayerOptions;
   /** Asks the host for its state once, while the event channel connects; default GET /api/state. */
   fetchState?: (token: string) => Promise<Snapshot>;
+  /**
+   * What the early start script made for this page (its first peer connection and state request); default the
+   * hand-over it published, if any.
+   */
+  start?: ViewStartHandOver | null;
 }
 
 type FrameVideo = HTMLVideoElement & {
@@ -80,6 +87,11 @@ export function viewPage(options: ViewPageOptions = {}): void {
   const token = app.connection.token;
   if (!token) throw new Error('Open this output from Vantorell’s control room or receiver page.');
   const address = viewAddress(location.search);
+  // Taken once, for this very address and token: the first session's peer connection and the head start's state.
+  const early = (options.start === undefined ? publishedViewStart() : options.start)?.take(
+    viewRoute(location),
+    token,
+  );
   document.body.classList.add('clean-view');
 
   // Two elements in one place: the front one presents, the one standing by (behind it) takes the next source
@@ -118,6 +130,9 @@ export function viewPage(options: ViewPageOptions = {}): void {
   let sentCodec: string | null = null;
   // The operator sees on the output's card that this window cannot decode the source, once per refused attempt.
   let refusalReported = -1;
+  const prepare = options.player?.prepare ?? (() => prepareReceiver());
+  // The player's first spare (made at once, so the first session's) is the early start's.
+  let firstPeer = early?.peer ?? null;
   const reportRefusal = (status: string) => {
     const refusedCodec = refusedCodecs(status);
     if (!refusedCodec || !player.sourceId || refusalReported === player.generation) return;
@@ -154,6 +169,11 @@ export function viewPage(options: ViewPageOptions = {}): void {
       ...options.player,
       standby,
       spare: true,
+      prepare: () => {
+        const made = firstPeer ?? prepare();
+        firstPeer = null;
+        return made;
+      },
       // Only the front element may be heard; the one standing by plays muted until it comes to the front.
       onPresent: (shown, waiting) => {
         shown.classList.remove('standby');
@@ -245,7 +265,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
     channelView(address),
   );
   const fetchState = options.fetchState ?? ((session: string) => api<Snapshot>('/api/state', session));
-  fetchState(token).then(
+  (early?.state ?? fetchState(token)).then(
     (state) => {
       if (!headStart) return;
       const decision = viewDecision(state, address);

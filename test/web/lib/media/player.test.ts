@@ -321,6 +321,25 @@ describe('Player starting ahead of its confirmation', () => {
     expect(making).toHaveBeenCalledTimes(1);
   });
 
+  it('gives the claimed spare’s failure to the session that claimed it; an unclaimed failure is nobody’s', async () => {
+    let fail: (error: Error) => void = () => {};
+    const making = vi.fn(() => new Promise<RTCPeerConnection>((_resolve, reject) => (fail = reject)));
+    const { connector, player } = switching(making);
+    player.setSource(SOURCE, true);
+    const claimed = connector.last().request.peer;
+    fail(new Error('Local network candidate discovery timed out. Check the firewall.'));
+    await expect(claimed).rejects.toThrow('Local network candidate discovery timed out.');
+    player.close();
+
+    // Made at the start and failed before any session asked for it: the next session makes its own.
+    const unclaimed = switching(making);
+    fail(new Error('no WebRTC'));
+    await settle();
+    unclaimed.player.setSource(SOURCE, true);
+    expect(making).toHaveBeenCalledTimes(3);
+    unclaimed.player.close();
+  });
+
   it('plays an unconfirmed source behind the front element, silently, and presents it once confirmed', async () => {
     const { statuses, connector, player, first, second, presents, open, frame } = switching();
     player.prepareSource(SOURCE, true);

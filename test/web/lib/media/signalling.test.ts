@@ -215,6 +215,32 @@ describe('connectMedia', () => {
     }
   });
 
+  it('fails as the prepared peer connection does when its candidate discovery timed out, and tells the wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fn, calls } = fakeFetch(answered());
+      const peer = new FakePeerConnection({});
+      peer.iceGatheringState = 'gathering';
+      // Made ahead, as prepareReceiver makes one: the offer waits in gather() for candidates that never come.
+      const making = gather(peer as unknown as RTCPeerConnection).then(
+        () => peer as unknown as RTCPeerConnection,
+      );
+      const onWaiting = vi.fn();
+      let outcome: unknown = 'pending';
+      void connectMedia(request({ fetch: fn, peer: making, onWaiting })).catch((error: Error) => {
+        outcome = error.message;
+      });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(onWaiting.mock.calls).toEqual([['No local network address found yet…']]);
+      await vi.advanceTimersByTimeAsync(13_000);
+      expect(outcome).toBe('Local network candidate discovery timed out. Check the firewall.');
+      // No second discovery of its own, which would double the bound.
+      expect([FakePeerConnection.created, calls]).toEqual([[peer], []]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps a relative location as an absolute URL and sends exactly one DELETE on close', async () => {
     const { fn, calls } = fakeFetch(answered({ Location: `/rtc/${SOURCE}/whep/5e1d` }));
     const session = await connectMedia(request({ fetch: fn }));

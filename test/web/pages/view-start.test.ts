@@ -1,0 +1,129 @@
+// The clean view's early start: what it begins on which address, and its one-time hand-over (taken once, closed
+// when nobody takes it, refused and closed for another address or token).
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  beginViewStart,
+  VIEW_START_MAX_AGE_MS,
+  type ViewStartOptions,
+  viewRoute,
+} from '../../../web/lib/pages/view-start.js';
+import { emptySnapshot } from '../../../web/lib/types.js';
+import { FakePeerConnection } from '../lib/media/fake-webrtc.js';
+
+const OUTPUT = '11111111-1111-4111-8111-111111111111';
+const VIEW = { pathname: '/view', search: `?output=${OUTPUT}&lang=en` };
+const ROUTE = `/view?output=${OUTPUT}&lang=en`;
+const TOKEN = 'v1ewT0kenv1ewT0kenv1ewT0kenv1ewT0kenv1ewT0k';
+
+/** Options whose peer connection is made when the test says so (`made`), and the state asked for. */
+function seams() {
+  const pc = new FakePeerConnection({});
+  pc.signalingState = 'have-local-offer';
+  let made: () => void = () => {};
+  const options = {
+    prepare: vi.fn(
+      () =>
+        new Promise<RTCPeerConnection>((resolve) => {
+          made = () => resolve(pc as unknown as RTCPeerConnection);
+        }),
+    ),
+    fetchState: vi.fn(async () => emptySnapshot()),
+  } satisfies ViewStartOptions;
+  return { pc, options, made: () => made() };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('beginViewStart', () => {
+  test.each([
+    ['/control', `?output=${OUTPUT}`, TOKEN],
+    ['/', '', TOKEN],
+    ['/view', '?lang=en', TOKEN],
+    ['/view', `?output=${OUTPUT}&source=${OUTPUT}`, TOKEN],
+    ['/view', `?output=${OUTPUT}`, null],
+  ])('starts nothing on %s%s (token %s)', (pathname, search, token) => {
+    const { options } = seams();
+    expect(beginViewStart({ pathname, search }, token, options)).toBeNull();
+    expect(options.prepare).not.toHaveBeenCalled();
+    expect(options.fetchState).not.toHaveBeenCalled();
+  });
+
+  test('asks for the state with the token and makes one peer connection at once', () => {
+    const { options } = seams();
+    beginViewStart(VIEW, TOKEN, options);
+    expect(options.fetchState).toHaveBeenCalledWith(TOKEN);
+    expect(options.prepare).toHaveBeenCalledTimes(1);
+    expect(viewRoute(VIEW)).toBe(ROUTE);
+  });
+});
+
+describe('the hand-over', () => {
+  test('is taken once, and what was taken stays open past the bound', async () => {
+    const { pc, options, made } = seams();
+    const handOver = beginViewStart(VIEW, TOKEN, options)!;
+    const taken = handOver.take(ROUTE, TOKEN);
+    expect(taken).not.toBeNull();
+    expect(handOver.take(ROUTE, TOKEN)).toBeNull();
+    made();
+    expect(await taken!.peer).toBe(pc);
+    expect(await taken!.state).toEqual(emptySnapshot());
+    await vi.advanceTimersByTimeAsync(VIEW_START_MAX_AGE_MS * 2);
+    handOver.close();
+    expect(pc.signalingState).toBe('have-local-offer');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    ['another address', `/view?output=${OUTPUT}&lang=zh-Hans`, TOKEN],
+    ['another token', ROUTE, 'an0therT0kenan0therT0kenan0therT0kenan0ther'],
+  ])('is refused and closed for %s', async (_case, route, token) => {
+    const { pc, options, made } = seams();
+    const handOver = beginViewStart(VIEW, TOKEN, options)!;
+    expect(handOver.take(route, token)).toBeNull();
+    // Closed once made, and no longer to be had for its own address either.
+    made();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pc.signalingState).toBe('closed');
+    expect(handOver.take(ROUTE, TOKEN)).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('closes what nobody took within the bound, also a peer connection made after it', async () => {
+    const { pc, options, made } = seams();
+    const handOver = beginViewStart(VIEW, TOKEN, options)!;
+    await vi.advanceTimersByTimeAsync(VIEW_START_MAX_AGE_MS - 1);
+    expect(pc.signalingState).toBe('have-local-offer');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(handOver.take(ROUTE, TOKEN)).toBeNull();
+    made();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pc.signalingState).toBe('closed');
+  });
+
+  test('closed by the page going away, it keeps nothing open; failures of what it made go unreported', async () => {
+    const { pc, options, made } = seams();
+    const handOver = beginViewStart(VIEW, TOKEN, options)!;
+    made();
+    await vi.advanceTimersByTimeAsync(0);
+    handOver.close();
+    handOver.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pc.signalingState).toBe('closed');
+    expect(vi.getTimerCount()).toBe(0);
+
+    const failing = beginViewStart(VIEW, TOKEN, {
+      prepare: () => Promise.reject(new Error('no WebRTC')),
+      fetchState: () => {
+        throw new Error('offline');
+      },
+    })!;
+    const taken = failing.take(ROUTE, TOKEN)!;
+    await expect(taken.peer).rejects.toThrow('no WebRTC');
+    await expect(taken.state).rejects.toThrow('offline');
+  });
+});

@@ -1,0 +1,117 @@
+// The clean view's early start. A small classic script (web/view-start.ts) runs it before the page module, while
+// the page's other scripts still arrive and compile: on a clean view's address it makes the view's first
+// receiving peer connection (offer set, candidates gathered) and asks for the host's state. The view takes both
+// over once, for the address and token they were made for; what it does not take within
+// `VIEW_START_MAX_AGE_MS`, or by the time the page goes away, is closed.
+import { api } from '../api.js';
+import { prepareReceiver } from '../media/signalling.js';
+import type { Snapshot } from '../types.js';
+import { viewAddress } from './view-model.js';
+
+/** Longest time an early start waits to be taken before it closes what it made, in milliseconds. */
+export const VIEW_START_MAX_AGE_MS = 10_000;
+
+/** The page-wide name under which the early start script publishes its hand-over. */
+export const VIEW_START_GLOBAL = 'VantorellViewStart';
+
+/** What an early start made for one view address. */
+export interface ViewStart {
+  /** The receiving peer connection: offer set and candidates gathered (it fails when it could not be made). */
+  readonly peer: Promise<RTCPeerConnection>;
+  /** The answer of GET /api/state. */
+  readonly state: Promise<Snapshot>;
+}
+
+/** The one-time hand-over of an early start. */
+export interface ViewStartHandOver {
+  /**
+   * What was made for `route` (path and query) and `token`, handed over once. Null when it was taken or closed
+   * already, or was made for another address or token; a hand-over refused so is closed.
+   */
+  take(route: string, token: string): ViewStart | null;
+  /** Closes what was made unless it was taken; calling it again does nothing. */
+  close(): void;
+}
+
+export interface ViewStartOptions {
+  /** Makes the receiving peer connection; default `prepareReceiver`. */
+  prepare?: () => Promise<RTCPeerConnection>;
+  /** Asks for the host's state; default GET /api/state. */
+  fetchState?: (token: string) => Promise<Snapshot>;
+  /** How long the hand-over waits to be taken, in milliseconds; default `VIEW_START_MAX_AGE_MS`. */
+  maxAgeMs?: number;
+}
+
+/** A page address as an early start names it: its path and query, without the fragment. */
+export function viewRoute(place: { readonly pathname: string; readonly search: string }): string {
+  return place.pathname + place.search;
+}
+
+/** True for the address of a clean view that names exactly one output or source. */
+function isViewPlace(place: { readonly pathname: string; readonly search: string }): boolean {
+  if (place.pathname !== '/view') return false;
+  try {
+    viewAddress(place.search);
+    return true;
+  } catch {
+    return false; // the page module shows why
+  }
+}
+
+/**
+ * Starts the first peer connection and the state request of the clean view at `place` with `token`; null, with
+ * nothing started, when `place` is no clean view's address or there is no token.
+ */
+export function beginViewStart(
+  place: { readonly pathname: string; readonly search: string },
+  token: string | null,
+  options: ViewStartOptions = {},
+): ViewStartHandOver | null {
+  if (!token || !isViewPlace(place)) return null;
+  const route = viewRoute(place);
+  const prepare = options.prepare ?? (() => prepareReceiver());
+  const fetchState = options.fetchState ?? ((session: string) => api<Snapshot>('/api/state', session));
+  // The request first: making the first peer connection of a page holds its thread for a while.
+  const state = attempt(() => fetchState(token));
+  const peer = attempt(prepare);
+  // Until taken, the outcomes are nobody's to report.
+  peer.catch(() => {});
+  state.catch(() => {});
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    clearTimeout(timer);
+    peer.then(
+      (pc) => pc.close(),
+      () => {},
+    );
+  };
+  const timer = setTimeout(close, options.maxAgeMs ?? VIEW_START_MAX_AGE_MS);
+  return {
+    take(wanted, wantedToken) {
+      if (!open) return null;
+      if (wanted !== route || wantedToken !== token) {
+        close();
+        return null;
+      }
+      open = false;
+      clearTimeout(timer);
+      return { peer, state };
+    },
+    close,
+  };
+}
+
+/** The hand-over that the early start script published on this page, or null. */
+export function publishedViewStart(): ViewStartHandOver | null {
+  return ((globalThis as Record<string, unknown>)[VIEW_START_GLOBAL] as ViewStartHandOver | null) ?? null;
+}
+
+function attempt<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return run();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
