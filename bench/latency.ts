@@ -33,7 +33,7 @@ import {
 import { cpuPercent, readProcess } from './proc-stats.js';
 import { LoopbackCapture, relayShares, sendSpreads } from './relay-share.js';
 import { formatTable, machineLoad, numberOption, runFacts, writeResult } from './report.js';
-import { round, type Summary, summarise } from './stats.js';
+import { type CounterSample, rateSettled, round, type Summary, summarise } from './stats.js';
 
 ensureBenchNamespace();
 
@@ -42,9 +42,23 @@ const args = process.argv.slice(2);
 const ROUNDS = Math.min(20, Math.round(numberOption(args, 'rounds', 4)));
 /** Measured seconds per round, after the warm-up. */
 const MEASURE_S = numberOption(args, 'seconds', 10);
-/** Least warm-up seconds; the warm-up also waits (at most `WARMUP_MAX_S`) for the full picture size. */
+/**
+ * Least warm-up seconds; the warm-up also waits (at most `WARMUP_MAX_S`) for the full picture size and for each
+ * leg's sending rate to settle.
+ */
 const WARMUP_S = numberOption(args, 'warmup', 10);
-const WARMUP_MAX_S = WARMUP_S + 20;
+const WARMUP_MAX_S = WARMUP_S + 50;
+/**
+ * A leg's sending rate has settled when its rate over the last `SETTLE_WINDOW_MS` is within `SETTLE_TOLERANCE`
+ * of its rate over the window before. Each leg's encoder climbs towards its target at a pace of its own (at
+ * 1080p one leg may still be climbing from 10 to 17 Mbit/s 10 s after the start while the other is steady),
+ * and the publisher's pacer sends no more than about 63 KB of a frame at once: the rest of a larger frame
+ * follows some 20 ms later, once its pacing budget allows. A leg measured while its frames are still small
+ * therefore looks up to 20 ms faster than it will be, and the ratio would compare a steady leg with a
+ * climbing one.
+ */
+const SETTLE_WINDOW_MS = 2000;
+const SETTLE_TOLERANCE = 0.05;
 const FRAME_RATE = 30;
 /**
  * The viewer shows frames on a 60 Hz refresh. A camera drawing on the page's own clock at exactly 30 frames per
@@ -101,6 +115,8 @@ interface RunResult {
   receivedShare: number;
   /** Time from the first decoded frame to the first one of full size, in ms. */
   fullSizeAfterMs: number | null;
+  /** Time from the start of the warm-up until the publisher's sending rate on this leg settled, in ms. */
+  settledAfterMs: number | null;
   sentMbps: number | null;
   /** The publisher's bandwidth estimate on this leg at the end (its pacer sends a frame at a multiple of it). */
   estimateMbps: number | null;
@@ -167,21 +183,37 @@ async function measure(
   const startedAt = Date.now();
   const firstFrameAt = new Map<Leg, number>();
   const fullSizeAt = new Map<Leg, number>();
+  const sent = new Map<Leg, CounterSample[]>(legs.map((leg) => [leg, []]));
+  const settledAt = new Map<Leg, number>();
   for (;;) {
     for (const leg of legs) {
       const frames = await inPage(leg.viewer, 'takeFrames');
       if (frames[0] && !firstFrameAt.has(leg)) firstFrameAt.set(leg, frames[0].presentedAt);
       const full = frames.find((frame) => frame.width === picture.width);
       if (full && !fullSizeAt.has(leg)) fullSizeAt.set(leg, full.presentedAt);
+      const outbound = await inPage(publisher, 'outbound', leg.sourceId);
+      const samples = sent.get(leg)!;
+      // The rate counts from the full picture size on: the climb to it is a climb too.
+      if (outbound && fullSizeAt.has(leg)) samples.push({ at: outbound.at, value: outbound.bytesSent });
+      if (!settledAt.has(leg) && rateSettled(samples, SETTLE_WINDOW_MS, SETTLE_TOLERANCE)) {
+        settledAt.set(leg, Date.now());
+      }
     }
     const elapsed = Date.now() - startedAt;
     const silent = legs.find((leg) => !firstFrameAt.has(leg));
     if (silent && elapsed > FIRST_FRAME_TIMEOUT_MS) {
       throw new Error(`No stamped frame reached the ${silent.path} viewer in ${FIRST_FRAME_TIMEOUT_MS} ms.`);
     }
-    const allFull = legs.every((leg) => fullSizeAt.has(leg));
-    if (elapsed >= WARMUP_S * 1000 && (allFull || elapsed >= WARMUP_MAX_S * 1000)) break;
+    const ready = legs.every((leg) => fullSizeAt.has(leg) && settledAt.has(leg));
+    if (elapsed >= WARMUP_S * 1000 && (ready || elapsed >= WARMUP_MAX_S * 1000)) break;
     await sleep(250);
+  }
+  for (const leg of legs) {
+    if (!settledAt.has(leg)) {
+      problems.push(
+        `${picture.label} round ${round}: the ${leg.path} leg's sending rate had not settled after ${WARMUP_MAX_S} s`,
+      );
+    }
   }
 
   const read = async () => ({
@@ -247,6 +279,7 @@ async function measure(
       received: size.size,
       receivedShare: size.share,
       fullSizeAfterMs: first !== undefined && full !== undefined ? full - first : null,
+      settledAfterMs: settledAt.has(leg) ? settledAt.get(leg)! - startedAt : null,
       sentMbps:
         bytesOut !== null && start.outbound && finish.outbound
           ? perSecond(bytesOut, start.outbound.at, finish.outbound.at)
@@ -446,6 +479,7 @@ async function main(): Promise<void> {
           'to received p50',
           'received to shown p50',
           'received',
+          'settled s',
           'Mbit/s',
           'target/estimate Mbit/s',
           'send spread p50 / pacer wait ms',
@@ -465,6 +499,7 @@ async function main(): Promise<void> {
           round(r.arrivalMs.p50),
           round(r.receiverMs.p50),
           `${r.received} (${Math.round(r.receivedShare * 100)}%)`,
+          r.settledAfterMs === null ? '-' : round(r.settledAfterMs / 1000),
           round(r.receivedMbps, 2),
           `${round(r.targetMbps, 1) ?? '-'}/${round(r.estimateMbps, 1) ?? '-'}`,
           `${round(r.sendSpreadMs?.p50) ?? '-'} / ${round(r.pacerWaitMs) ?? '-'}`,

@@ -1,4 +1,5 @@
-// Summaries of measured values: percentiles, least-squares lines and the soak's memory-growth rule.
+// Summaries of measured values: percentiles, least-squares lines, the soak's memory-growth rule and when a
+// sender's rate has stopped climbing.
 
 /** Count, minimum, p50, p95, maximum and mean of a list of values (all null for an empty list). */
 export interface Summary {
@@ -138,4 +139,28 @@ export function round(value: number | null | undefined, digits = 1): number | nu
   if (value === null || value === undefined || !Number.isFinite(value)) return null;
   const factor = 10 ** digits;
   return Math.round(value * factor) / factor;
+}
+
+/** One reading of a counter that only grows (bytes sent), at `at` milliseconds. */
+export interface CounterSample {
+  at: number;
+  value: number;
+}
+
+/**
+ * Whether the rate of a growing counter has stopped changing: its mean rate over the last `windowMs` is within
+ * `tolerance` (a fraction) of its mean rate over the `windowMs` before. A sender whose encoder is still climbing
+ * towards its target, or whose rate is falling, is not settled; neither is one without two whole windows of
+ * samples or without a rate at all. Samples are in time order.
+ */
+export function rateSettled(samples: readonly CounterSample[], windowMs: number, tolerance: number): boolean {
+  const last = samples.at(-1);
+  if (!last) return false;
+  const before = (at: number) => samples.findLast((sample) => sample.at <= at);
+  const middle = before(last.at - windowMs);
+  const first = middle && before(middle.at - windowMs);
+  if (!middle || !first || middle.at <= first.at || last.at <= middle.at) return false;
+  const earlier = (middle.value - first.value) / (middle.at - first.at);
+  const later = (last.value - middle.value) / (last.at - middle.at);
+  return earlier > 0 && later > 0 && Math.abs(later - earlier) <= tolerance * earlier;
 }

@@ -123,6 +123,17 @@ interface LegResult {
   longGaps: [number, number, number][];
   g2gP50Ms: number | null;
   g2gP95Ms: number | null;
+  /**
+   * Drawing → last packet received of the frames shown, p5/p50/p95/p99 (ms): how late frames reach the viewer,
+   * which its jitter buffer has to make up for.
+   */
+  receivedMs: (number | null)[] | null;
+  /**
+   * The same for the time each frame could be decoded at the earliest: the latest receipt of it and of every
+   * frame drawn before it (a frame waits for the repair of those before it). The relay hands frames on in this
+   * order, so its two rows should match; a direct path shows the difference.
+   */
+  decodableMs: (number | null)[] | null;
   receivedMbps: number | null;
   sentMbps: number | null;
   /** The publisher's own bandwidth estimate at the end, Mbit/s. */
@@ -375,6 +386,23 @@ async function measure(
       longGaps: longGaps(inWindow, start),
       g2gP50Ms: percentile(delays, 50),
       g2gP95Ms: percentile(delays, 95),
+      receivedMs: (() => {
+        const arrivals = inWindow.flatMap((frame) =>
+          frame.receivedAt === null ? [] : [frame.receivedAt - frame.sentAt],
+        );
+        return arrivals.length ? [5, 50, 95, 99].map((p) => round(percentile(arrivals, p), 1)) : null;
+      })(),
+      decodableMs: (() => {
+        let latest = Number.NEGATIVE_INFINITY;
+        const ready = [...inWindow]
+          .filter((frame) => frame.receivedAt !== null)
+          .sort((a, b) => a.sentAt - b.sentAt)
+          .map((frame) => {
+            latest = Math.max(latest, frame.receivedAt!);
+            return latest - frame.sentAt;
+          });
+        return ready.length ? [5, 50, 95, 99].map((p) => round(percentile(ready, p), 1)) : null;
+      })(),
       receivedMbps: bytesIn === null ? null : (bytesIn * 8) / seconds / 1e6,
       sentMbps: bytesOut === null ? null : (bytesOut * 8) / seconds / 1e6,
       estimateMbps: outboundAfter[index] ? outboundAfter[index]!.availableOutgoingBitrate / 1e6 : null,

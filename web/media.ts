@@ -42,8 +42,10 @@ export {
 } from './lib/media/signalling.js';
 export { MEDIA_ERRORS, STATUS } from './lib/media/texts.js';
 export {
+  followReceiveDelay,
   h264First,
   preferH264,
+  ReceiveDelay,
   type SenderProfile,
   type SenderTuning,
   tuneReceiver,

@@ -7,6 +7,7 @@ import { Events } from '../../web/lib/events.js';
 import {
   type ConnectRequest,
   connectMedia,
+  followReceiveDelay,
   gather,
   type MediaSession,
   PEER_CONFIGURATION,
@@ -363,6 +364,7 @@ async function answerDirect(offer: string, fill = false): Promise<string> {
     const stream = (video.srcObject as MediaStream | null) ?? new MediaStream();
     stream.addTrack(event.track);
     video.srcObject = stream;
+    if (event.track.kind === 'video') followReceiveDelay(video, event.receiver);
     void video.play().catch(() => {});
   });
   await pc.setRemoteDescription({ type: 'offer', sdp: offer });

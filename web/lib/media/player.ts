@@ -13,6 +13,7 @@ import {
 } from './session-keeper.js';
 import { type MediaSession, prepareReceiver } from './signalling.js';
 import { refusedCodecs, STATUS } from './texts.js';
+import { followReceiveDelay } from './tuning.js';
 
 /** Statistics sampling interval, in milliseconds. */
 export const PLAYER_WATCHDOG_MS = 2000;
@@ -455,7 +456,11 @@ export class Player extends SessionKeeper {
       this.watchFirstFrame(generation, video);
       this.countFrames(generation, video, stream);
     }
-    if (!stream.getTrackById(event.track.id)) stream.addTrack(event.track);
+    if (!stream.getTrackById(event.track.id)) {
+      stream.addTrack(event.track);
+      // The jitter buffer grows while frames come late and shrinks back; it ends with the element's stream.
+      if (event.track.kind === 'video') followReceiveDelay(video, event.receiver);
+    }
     const playing = video.play();
     playing?.catch?.((error: unknown) => {
       // Only the autoplay rules refuse playback; an interrupted play is not a refusal.

@@ -1,5 +1,6 @@
 // Media-level settings that sessions get: H.264 first in the video codec order, a short jitter buffer on
-// receivers, and the profile's ceilings and degradation preference on a video sender.
+// receivers that grows while frames arrive late (a lossy, jittery camera link) and shrinks back once they come
+// on time, and the profile's ceilings and degradation preference on a video sender.
 
 /** What `tuneSender` reads from a video profile. */
 export interface SenderProfile {
@@ -78,6 +79,133 @@ export function tuneReceiver(receiver: RTCRtpReceiver | null | undefined): boole
   } catch {
     return false;
   }
+}
+
+/**
+ * The receive delay never goes below the 40 ms target, nor above 200 ms: a link whose frames come later than
+ * that (big keyframes through a capped uplink) would keep every frame that much later for what a few gain.
+ */
+export const RECEIVE_DELAY_MAX_MS = 200;
+/** How often the receive delay is reconsidered, in milliseconds. */
+export const RECEIVE_DELAY_INTERVAL_MS = 1000;
+/** Frames of this many last milliseconds count. */
+const RECEIVE_DELAY_WINDOW_MS = 10_000;
+/** The share of frames that should arrive in time. */
+const RECEIVE_DELAY_QUANTILE = 0.95;
+/** Decoding and rendering after a frame's arrival, in milliseconds. */
+const RECEIVE_DELAY_MARGIN_MS = 15;
+/** Changes smaller than this are not made, in milliseconds. */
+const RECEIVE_DELAY_STEP_MS = 10;
+/** Fewer frames than this in the window tell nothing yet. */
+const RECEIVE_DELAY_MIN_FRAMES = 60;
+
+/** Frames whose arrival makes the usual one that later frames are measured against (about 1 s). */
+const RECEIVE_DELAY_BASELINE_FRAMES = 30;
+
+/**
+ * How much later than usual the frames of a stream arrive, from each frame's arrival time and RTP timestamp.
+ * The receiver plays a frame out a fixed time after the usual arrival of its timestamp, which follows slow
+ * changes (a queue that fills); a frame that comes later than that (its last packet repaired over the camera's
+ * slow link, or held in a burst) is shown at once beside the next one, and one of them is never seen. Each
+ * frame's lateness is measured against the median of the second before it, and the target is the lateness of
+ * the latest but 5 % of the last 10 s, plus decoding and rendering: on a clean network it stays at the 40 ms
+ * floor, so that a clean picture keeps its latency.
+ */
+export class ReceiveDelay {
+  /** Each frame's arrival and its lateness against the frames before it, in ms. */
+  private readonly frames: { at: number; lateness: number }[] = [];
+  /** Arrival time minus media time of the last frames, in ms. */
+  private readonly recent: number[] = [];
+  private lastTimestamp: number | undefined;
+  /** Media time of the last frame, in RTP clock units, unwrapped. */
+  private mediaTime = 0;
+
+  constructor(private readonly clockRate = 90_000) {}
+
+  /** A frame whose last packet arrived at `receivedAt` (ms) with RTP timestamp `rtpTimestamp`. */
+  observe(receivedAt: number, rtpTimestamp: number): void {
+    if (!Number.isFinite(receivedAt) || !Number.isInteger(rtpTimestamp)) return;
+    const timestamp = rtpTimestamp >>> 0;
+    if (this.lastTimestamp !== undefined) this.mediaTime += (timestamp - this.lastTimestamp) | 0;
+    this.lastTimestamp = timestamp;
+    const transit = receivedAt - (this.mediaTime * 1000) / this.clockRate;
+    if (this.recent.length >= RECEIVE_DELAY_BASELINE_FRAMES / 3) {
+      const sorted = [...this.recent].sort((a, b) => a - b);
+      this.frames.push({ at: receivedAt, lateness: transit - sorted[Math.floor(sorted.length / 2)]! });
+    }
+    this.recent.push(transit);
+    if (this.recent.length > RECEIVE_DELAY_BASELINE_FRAMES) this.recent.shift();
+    const since = receivedAt - RECEIVE_DELAY_WINDOW_MS;
+    let old = 0;
+    while (old < this.frames.length && this.frames[old]!.at < since) old++;
+    if (old > 0) this.frames.splice(0, old);
+  }
+
+  /** The jitter buffer target for the frames seen, in whole milliseconds from 40 to 200. */
+  targetMs(): number {
+    if (this.frames.length < RECEIVE_DELAY_MIN_FRAMES) return JITTER_BUFFER_TARGET_MS;
+    const lateness = this.frames.map((frame) => frame.lateness).sort((a, b) => a - b);
+    const late =
+      lateness[Math.min(lateness.length - 1, Math.floor(RECEIVE_DELAY_QUANTILE * lateness.length))]!;
+    return Math.round(
+      Math.min(RECEIVE_DELAY_MAX_MS, Math.max(JITTER_BUFFER_TARGET_MS, late + RECEIVE_DELAY_MARGIN_MS)),
+    );
+  }
+}
+
+/** A video element with frame callbacks that tell a WebRTC frame's arrival and RTP timestamp. */
+interface FrameTimingVideo {
+  srcObject: MediaProvider | null;
+  requestVideoFrameCallback?: (
+    callback: (now: number, metadata?: { receiveTime?: number; rtpTimestamp?: number }) => void,
+  ) => number;
+}
+
+/**
+ * Keeps the jitter buffer target of `receiver`, whose frames `video` shows, at what the frames of the last
+ * 10 s ask for (`ReceiveDelay`), reconsidered every 1000 ms. It ends by itself once the element shows another
+ * stream or the track ends, or when the returned function is called. Does nothing where the platform lacks
+ * the target or frame callbacks with arrival times.
+ */
+export function followReceiveDelay(
+  video: FrameTimingVideo,
+  receiver: RTCRtpReceiver | null | undefined,
+): () => void {
+  if (!receiver || !('jitterBufferTarget' in receiver)) return () => {};
+  if (typeof video.requestVideoFrameCallback !== 'function') return () => {};
+  const stream = video.srcObject;
+  const delay = new ReceiveDelay();
+  let stopped = false;
+  let applied = JITTER_BUFFER_TARGET_MS;
+  const ended = () => stopped || video.srcObject !== stream || receiver.track?.readyState === 'ended';
+  const stop = () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+  const onFrame = (_now: number, metadata?: { receiveTime?: number; rtpTimestamp?: number }) => {
+    if (ended()) return;
+    if (typeof metadata?.receiveTime === 'number' && typeof metadata.rtpTimestamp === 'number') {
+      delay.observe(metadata.receiveTime, metadata.rtpTimestamp);
+    }
+    video.requestVideoFrameCallback!(onFrame);
+  };
+  const timer = setInterval(() => {
+    if (ended()) {
+      stop();
+      return;
+    }
+    const target = delay.targetMs();
+    if (Math.abs(target - applied) < RECEIVE_DELAY_STEP_MS && target !== JITTER_BUFFER_TARGET_MS) return;
+    if (target === applied) return;
+    try {
+      receiver.jitterBufferTarget = target;
+      applied = target;
+    } catch {
+      // refused: the target stays as it was
+    }
+  }, RECEIVE_DELAY_INTERVAL_MS);
+  video.requestVideoFrameCallback(onFrame);
+  return stop;
 }
 
 /**

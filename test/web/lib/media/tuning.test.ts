@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { videoProfile } from '../../../../web/lib/media/profile.js';
 import {
+  followReceiveDelay,
   h264First,
   preferH264,
+  RECEIVE_DELAY_INTERVAL_MS,
+  ReceiveDelay,
   type SenderTuning,
   tuneReceiver,
   tuneSender,
@@ -61,6 +64,115 @@ describe('tuneReceiver', () => {
       },
     });
     expect(tuneReceiver(refusing as RTCRtpReceiver)).toBe(false);
+  });
+});
+
+/** Frames at 30 per second from `start` (ms) on, each arriving `late(index)` ms after its time. */
+function frames(count: number, late: (index: number) => number, start = 0, firstTimestamp = 0) {
+  return Array.from({ length: count }, (_, index) => ({
+    receivedAt: start + index * (1000 / 30) + late(index),
+    rtpTimestamp: (firstTimestamp + index * 3000) % 2 ** 32,
+  }));
+}
+
+describe('ReceiveDelay', () => {
+  const feed = (delay: ReceiveDelay, list: { receivedAt: number; rtpTimestamp: number }[]) => {
+    for (const frame of list) delay.observe(frame.receivedAt, frame.rtpTimestamp);
+  };
+  // Deterministic spread of a few ms, as on a clean network.
+  const wobble = (index: number) => ((index * 7) % 5) - 2;
+
+  it('stays at 40 ms on time, and until it has seen two seconds of frames', () => {
+    const delay = new ReceiveDelay();
+    feed(
+      delay,
+      frames(40, (index) => (index % 3 === 0 ? 200 : 0)),
+    );
+    expect(delay.targetMs()).toBe(40);
+    feed(delay, frames(330, wobble, 40 * (1000 / 30), 40 * 3000));
+    expect(delay.targetMs()).toBe(40);
+  });
+
+  it('makes room for the late frames of a repaired link, across the timestamp wrap', () => {
+    const delay = new ReceiveDelay();
+    // One frame in ten comes 120 ms late; the timestamps wrap after the first few frames.
+    feed(
+      delay,
+      frames(300, (index) => (index % 10 === 0 ? 120 : wobble(index)), 0, 2 ** 32 - 9000),
+    );
+    const target = delay.targetMs();
+    expect(target).toBeGreaterThanOrEqual(120);
+    expect(target).toBeLessThanOrEqual(140);
+  });
+
+  it('follows a queue that fills slowly, as the receiver itself does, without growing', () => {
+    const delay = new ReceiveDelay();
+    // Arrivals drift 50 ms later every second, to half a second over the window.
+    feed(
+      delay,
+      frames(300, (index) => index * (50 / 30) + wobble(index)),
+    );
+    expect(delay.targetMs()).toBeLessThanOrEqual(50);
+  });
+
+  it('never goes above 200 ms, and comes back down once the frames of the last 10 s came on time', () => {
+    const delay = new ReceiveDelay();
+    feed(
+      delay,
+      frames(300, (index) => (index % 5 === 0 ? 1000 : 0)),
+    );
+    expect(delay.targetMs()).toBe(200);
+    feed(delay, frames(330, wobble, 300 * (1000 / 30), 300 * 3000));
+    expect(delay.targetMs()).toBe(40);
+  });
+});
+
+describe('followReceiveDelay', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("sets the receiver's target from the frames shown, and ends with the element's stream", () => {
+    vi.useFakeTimers();
+    type Callback = (now: number, metadata?: { receiveTime?: number; rtpTimestamp?: number }) => void;
+    let pending: Callback | null = null;
+    const stream = {} as MediaStream;
+    const video = {
+      srcObject: stream as MediaProvider | null,
+      requestVideoFrameCallback: (callback: Callback) => {
+        pending = callback;
+        return 1;
+      },
+    };
+    const receiver = new FakeReceiver();
+    followReceiveDelay(video, receiver as unknown as RTCRtpReceiver);
+    const show = (list: { receivedAt: number; rtpTimestamp: number }[]) => {
+      for (const frame of list) {
+        const callback = pending;
+        pending = null;
+        callback?.(0, { receiveTime: frame.receivedAt, rtpTimestamp: frame.rtpTimestamp });
+      }
+    };
+    show(frames(90, (index) => (index % 10 === 0 ? 150 : 0)));
+    expect(receiver.jitterBufferTarget).toBeNull();
+    vi.advanceTimersByTime(RECEIVE_DELAY_INTERVAL_MS);
+    expect(receiver.jitterBufferTarget).toBeGreaterThanOrEqual(150);
+
+    // Another stream in the element: nothing more is asked or set.
+    video.srcObject = null;
+    receiver.jitterBufferTarget = 40;
+    show(frames(300, () => 400, 3000, 90 * 3000));
+    vi.advanceTimersByTime(RECEIVE_DELAY_INTERVAL_MS * 3);
+    expect(receiver.jitterBufferTarget).toBe(40);
+    expect(pending).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('does nothing without a target or without frame callbacks', () => {
+    const video = { srcObject: null };
+    expect(() => followReceiveDelay(video, new FakeReceiver() as unknown as RTCRtpReceiver)()).not.toThrow();
+    expect(() => followReceiveDelay(video, {} as RTCRtpReceiver)()).not.toThrow();
+    expect(() => followReceiveDelay(video, null)()).not.toThrow();
   });
 });
 
