@@ -71,6 +71,10 @@ export abstract class SessionKeeper {
   protected abstract connected(): void;
   /** After the session of an attempt was closed. */
   protected sessionClosed(): void {}
+  /** Opens the session of an attempt; default the session factory. */
+  protected open(request: ConnectRequest): Promise<MediaSession> {
+    return this.connectFn(request);
+  }
   /** Tells the owner a status of the current attempt; a subclass may hold it back for a while. */
   protected report(status: string, retry?: RetryWait): void {
     this.onStatus(status, retry);
@@ -89,7 +93,7 @@ export abstract class SessionKeeper {
     this.connectionAbort = abort;
     let media: MediaSession;
     try {
-      media = await this.connectFn({
+      media = await this.open({
         ...request,
         signal: abort.signal,
         onConnection: (state) => this.handleConnection(generation, state),
