@@ -104,7 +104,9 @@ export abstract class SessionKeeper {
     } catch (error) {
       if (generation !== this.generation) return;
       // A browser without WebRTC stays without it: the reason stands, with no "Reconnecting…" loop after it.
-      if (error instanceof MediaUnsupportedError) this.report(errorMessage(error));
+      // Known by its name too: a session begun by the page's early start script comes from that script's copy.
+      if (error instanceof MediaUnsupportedError || (error as Error | null)?.name === 'MediaUnsupportedError')
+        this.report(errorMessage(error));
       else this.retry(generation, errorMessage(error));
       return;
     }

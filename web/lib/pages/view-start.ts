@@ -102,7 +102,8 @@ export function beginViewStart(
     () => null,
   );
   const peer = session.then((started) => (started ? null : made));
-  // Until taken, the outcomes are nobody's to report.
+  // Until taken, the outcomes are nobody's to report (a session that fails at once never looks at `made`).
+  made.catch(() => {});
   peer.catch(() => {});
   state.catch(() => {});
   let open = true;
