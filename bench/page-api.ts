@@ -172,6 +172,12 @@ export interface PageTiming {
   scriptsAt: number | null;
   /** DOMContentLoaded: every classic and module script of the document has run (to its first wait). */
   parsedAt: number;
+  /** The clean view's early start script published its hand-over (null: it did not). */
+  earlyStartAt: number | null;
+  /** The page module built the clean view (its slate appeared). */
+  viewBuiltAt: number | null;
+  /** Stretches of the page's first second in which its main thread was busy for over 10 ms, wall times. */
+  busy: { start: number; end: number }[];
   /** Each resource of the page's first second: path, and ms from navigation to its steps. */
   resources: { path: string; start: number; request: number; response: number; end: number }[];
 }

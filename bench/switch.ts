@@ -70,6 +70,8 @@ interface SessionSteps {
   peerCreatedMs: number | null;
   /** Its offer was set as the local description. */
   offerSetMs: number | null;
+  /** Its first local candidate came. */
+  candidateMs: number | null;
   /** Its WHEP offer went out (with the candidates gathered by then). */
   offerSentMs: number | null;
   /** The WHEP answer was applied. */
@@ -84,6 +86,10 @@ interface PageSteps {
   documentMs: number | null;
   /** The last of its scripts arrived. */
   scriptsMs: number | null;
+  /** The early start script had made its peer connection and state request. */
+  earlyStartMs: number | null;
+  /** The page module had built the view. */
+  viewBuiltMs: number | null;
   /** Every script of the document had run (DOMContentLoaded). */
   parsedMs: number | null;
   /** The event socket was opened, and its first message (the state) came. */
@@ -91,19 +97,36 @@ interface PageSteps {
   firstStateMs: number | null;
   /** The answer of the view's own GET /api/state arrived. */
   stateFetchedMs: number | null;
+  /** How long the main thread was busy (in stretches of over 10 ms) before the WHEP offer went out. */
+  busyBeforeOfferMs: number | null;
 }
 
-function pageSteps(timing: PageTiming, sockets: readonly SocketRecord[], start: number): PageSteps {
+function pageSteps(
+  timing: PageTiming,
+  sockets: readonly SocketRecord[],
+  start: number,
+  offerSentMs: number | null,
+): PageSteps {
   const since = (at: number | null | undefined) => (typeof at === 'number' && at > 0 ? at - start : null);
   const events = sockets.find((socket) => new URL(socket.url).pathname === '/events');
   const state = timing.resources.find((resource) => resource.path === '/api/state');
   return {
     documentMs: since(timing.documentAt),
     scriptsMs: since(timing.scriptsAt),
+    earlyStartMs: since(timing.earlyStartAt),
+    viewBuiltMs: since(timing.viewBuiltAt),
     parsedMs: since(timing.parsedAt),
     socketOpenMs: since(events?.openedAt),
     firstStateMs: since(events?.firstMessageAt),
     stateFetchedMs: state ? state.end : null,
+    busyBeforeOfferMs:
+      offerSentMs === null
+        ? null
+        : timing.busy.reduce(
+            (sum, { start: from, end }) =>
+              sum + Math.max(0, Math.min(end, start + offerSentMs) - Math.max(from, start)),
+            0,
+          ),
   };
 }
 
@@ -118,6 +141,7 @@ function sessionSteps(peers: readonly PeerRecord[], start: number): SessionSteps
   return {
     peerCreatedMs: peer ? peer.createdAt - start : null,
     offerSetMs: step('signaling:have-local-offer'),
+    candidateMs: step('candidate:first'),
     offerSentMs: step('offer:sent'),
     answeredMs: step('signaling:stable'),
     connectedMs: step('connection:connected'),
@@ -160,6 +184,7 @@ function stepMedians(list: readonly SessionSteps[]): SessionSteps {
   return {
     peerCreatedMs: median((steps) => steps.peerCreatedMs),
     offerSetMs: median((steps) => steps.offerSetMs),
+    candidateMs: median((steps) => steps.candidateMs),
     offerSentMs: median((steps) => steps.offerSentMs),
     answeredMs: median((steps) => steps.answeredMs),
     connectedMs: median((steps) => steps.connectedMs),
@@ -172,17 +197,25 @@ function pageMedians(list: readonly PageSteps[]): PageSteps {
   return {
     documentMs: median((steps) => steps.documentMs),
     scriptsMs: median((steps) => steps.scriptsMs),
+    earlyStartMs: median((steps) => steps.earlyStartMs),
+    viewBuiltMs: median((steps) => steps.viewBuiltMs),
     parsedMs: median((steps) => steps.parsedMs),
     socketOpenMs: median((steps) => steps.socketOpenMs),
     firstStateMs: median((steps) => steps.firstStateMs),
     stateFetchedMs: median((steps) => steps.stateFetchedMs),
+    busyBeforeOfferMs: median((steps) => steps.busyBeforeOfferMs),
   };
 }
 
 function stepCells(steps: SessionSteps): (number | null)[] {
-  return [steps.peerCreatedMs, steps.offerSetMs, steps.offerSentMs, steps.answeredMs, steps.connectedMs].map(
-    (value) => round(value),
-  );
+  return [
+    steps.peerCreatedMs,
+    steps.offerSetMs,
+    steps.candidateMs,
+    steps.offerSentMs,
+    steps.answeredMs,
+    steps.connectedMs,
+  ].map((value) => round(value));
 }
 
 /**
@@ -268,14 +301,15 @@ async function main(): Promise<void> {
       const first = await firstFrameOf(page, cameras[0]!.number, start, COLD_TIMEOUT_MS, []);
       const slate = (await inPage(page, 'slate')).find((record) => record.hidden);
       const timing = await inPage(page, 'pageTiming');
+      const steps = sessionSteps(await inPage(page, 'peers'), start);
       coldJoins.push({
         early,
         firstFrameMs: first ? first.presentedAt - start : null,
         firstFrameAgeMs: first ? first.presentedAt - first.sentAt : null,
         slateMs: slate ? slate.at - start : null,
-        page: pageSteps(timing, await inPage(page, 'sockets'), start),
+        page: pageSteps(timing, await inPage(page, 'sockets'), start, steps.offerSentMs),
         resources: timing.resources,
-        steps: sessionSteps(await inPage(page, 'peers'), start),
+        steps,
       });
       if (join < turns.length - 1) {
         await context.close();
@@ -389,8 +423,11 @@ async function main(): Promise<void> {
       [
         steps.documentMs,
         steps.scriptsMs,
+        steps.earlyStartMs,
+        steps.viewBuiltMs,
         steps.parsedMs,
         steps.stateFetchedMs,
+        steps.busyBeforeOfferMs,
         steps.socketOpenMs,
         steps.firstStateMs,
       ].map((value) => round(value));
@@ -418,6 +455,7 @@ async function main(): Promise<void> {
           '',
           'peer made (< 0: ahead)',
           'offer set',
+          'first candidate',
           'offer sent',
           'WHEP answer applied',
           'connected',
@@ -433,8 +471,11 @@ async function main(): Promise<void> {
           '',
           'document',
           'scripts arrived',
+          'early start done',
+          'view built',
           'scripts run',
           'state fetched',
+          'main thread busy before offer',
           'event socket open',
           'first state',
         ],

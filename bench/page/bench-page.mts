@@ -103,6 +103,12 @@ class RecordedPeerConnection extends NativePeerConnection {
     this.addEventListener('signalingstatechange', () =>
       record.states.push({ at: wallNow(), state: `signaling:${this.signalingState}` }),
     );
+    const onCandidate = (event: RTCPeerConnectionIceEvent) => {
+      if (!event.candidate) return;
+      record.states.push({ at: wallNow(), state: 'candidate:first' });
+      this.removeEventListener('icecandidate', onCandidate);
+    };
+    this.addEventListener('icecandidate', onCandidate);
   }
 }
 globalThis.RTCPeerConnection = RecordedPeerConnection;
@@ -669,6 +675,40 @@ async function patchOutput(outputId: string, sourceId: string | null, token: str
   return { sentAt, answeredAt: wallNow(), status: answer.status };
 }
 
+// When the clean view's early start script published its hand-over, and when the page module built the view
+// (its slate appeared).
+let earlyStartAt: number | null = null;
+let viewBuiltAt: number | null = null;
+Object.defineProperty(globalThis, 'VantorellViewStart', {
+  configurable: true,
+  enumerable: false,
+  set(value: unknown) {
+    earlyStartAt ??= wallNow();
+    Object.defineProperty(globalThis, 'VantorellViewStart', { value, configurable: true, writable: true });
+  },
+  get: () => undefined,
+});
+new MutationObserver((_changes, observer) => {
+  if (!document.querySelector('.clean-slate')) return;
+  viewBuiltAt = wallNow();
+  observer.disconnect();
+}).observe(document, { childList: true, subtree: true });
+
+// When the page's main thread was busy in its first second: a chain of short timers, each gap of over 10 ms
+// between two of them is a busy stretch (the tasks that ran in it, whatever their length).
+const busy: { start: number; end: number }[] = [];
+{
+  const until = performance.now() + 1000;
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    if (now - last > 10) busy.push({ start: wall(last), end: wall(now) });
+    last = now;
+    if (now < until) setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+}
+
 function pageTiming(): PageTiming {
   const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
   const early = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
@@ -680,6 +720,9 @@ function pageTiming(): PageTiming {
     documentAt: wall(navigation?.responseEnd ?? 0),
     scriptsAt: scripts.length ? wall(Math.max(...scripts.map((entry) => entry.responseEnd))) : null,
     parsedAt: wall(navigation?.domContentLoadedEventStart ?? 0),
+    earlyStartAt,
+    viewBuiltAt,
+    busy: [...busy],
     resources: early.map((entry) => ({
       path: new URL(entry.name).pathname,
       start: ms(entry.startTime),
