@@ -312,7 +312,7 @@ describe('the head start before the first state', () => {
    * An early start made for the view at `search`, with a peer connection ready and the state `fetched`; its
    * sessions (`sessions`) answer when the test resolves them, or fail with `failure`.
    */
-  function earlyStart(search: string, fetched: Snapshot, failure?: Error) {
+  function earlyStart(search: string, fetched: Snapshot | Promise<Snapshot>, failure?: Error) {
     const pc = new FakePeerConnection({});
     pc.signalingState = 'have-local-offer';
     const fetchState = vi.fn(async () => fetched);
@@ -380,6 +380,35 @@ describe('the head start before the first state', () => {
     track(view, 0);
     elements.present(elements.front());
     expect(view.slate.hidden).toBe(true);
+  });
+
+  test('a channel state that routes nothing, or a lost channel, closes the early session', async () => {
+    for (const end of [() => push(state(null)), async () => FakeSocket.last.drop(1006)]) {
+      let answer: (snapshot: Snapshot) => void = () => {};
+      const early = earlyStart(`?output=${OUTPUT}`, new Promise<Snapshot>((resolve) => (answer = resolve)));
+      // The channel speaks before the fetched state has begun the session.
+      const view = await openView(`output=${OUTPUT}`, {}, TOKEN, undefined, early.handOver);
+      await end();
+      answer(state(CAMERA));
+      await settle();
+      expect(early.sessions[0]!.session.closed).toBe(true);
+      expect(view.opened).toEqual([]);
+    }
+  });
+
+  test('an early session begun after the channel’s state routed its source is taken over and shown', async () => {
+    let answer: (snapshot: Snapshot) => void = () => {};
+    const early = earlyStart(`?output=${OUTPUT}`, new Promise<Snapshot>((resolve) => (answer = resolve)));
+    const view = await openView(`output=${OUTPUT}`, {}, TOKEN, undefined, early.handOver);
+    const elements = frames();
+    await push(state(CAMERA));
+    answer(state(CAMERA));
+    await settle();
+    expect(early.sessions[0]!.session.closed).toBe(false);
+    expect(view.opened).toEqual([]);
+    track(early, 0);
+    elements.present(view.video);
+    expect([view.slate.hidden, elements.front()]).toEqual([true, view.video]);
   });
 
   test('the early session’s failure is the view’s, shown once the channel confirms, and the next attempt is the view’s own', async () => {

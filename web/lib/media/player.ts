@@ -458,7 +458,8 @@ export class Player extends SessionKeeper {
     return null;
   }
 
-  private dropStarted(): void {
+  /** The session begun before the player will not be wanted (its owner knows): closed unless taken over. */
+  dropStarted(): void {
     const started = this.started;
     this.started = null;
     started?.then(

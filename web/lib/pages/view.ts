@@ -249,6 +249,8 @@ export function viewPage(options: ViewPageOptions = {}): void {
       setText(heading, show(decision.heading));
       if (decision.detail) showSlate(decision.detail);
       player.setSource(decision.sourceId, decision.ready);
+      // The early start's session, not taken yet, is for a source that is no longer to play.
+      if (!decision.sourceId || !decision.ready) player.dropStarted();
       // A source that now sends another codec may be one this browser decodes: a refused view tries at once.
       const sent = state.sources.find((source) => source.id === decision.sourceId)?.stats?.codec ?? null;
       if (sent !== sentCodec) {
@@ -258,6 +260,8 @@ export function viewPage(options: ViewPageOptions = {}): void {
     },
     (status: EventStatus) => {
       if (status !== 'connecting') headStart = false;
+      // A channel that is lost or ended leaves nothing for the early start's session, not taken yet.
+      if (status !== 'connecting' && status !== 'connected') player.dropStarted();
       const line = statusDetail(status);
       if (!line) return;
       // The player drops its session first, so that its "No source selected" does not take the line.
