@@ -5,6 +5,7 @@ import type { ConnectRequest } from '../../../web/lib/media/signalling.js';
 import {
   beginViewStart,
   VIEW_START_MAX_AGE_MS,
+  VIEW_START_OFFER_WAIT_MS,
   type ViewStartOptions,
   viewRoute,
 } from '../../../web/lib/pages/view-start.js';
@@ -85,12 +86,14 @@ describe('the early session', () => {
     ],
     outputs: [{ id: OUTPUT, name: 'Program', sourceId: CAMERA }],
   });
-  function withSessions(snapshot: Snapshot) {
+  /** An early start whose state is `snapshot`; its sessions open at once, or never with `pending`. */
+  function withSessions(snapshot: Snapshot, pending = false) {
     const { pc, options, made } = seams();
     const sessions: { request: ConnectRequest; session: FakeSession }[] = [];
     const connect = vi.fn(async (request: ConnectRequest) => {
       const session = new FakeSession();
       sessions.push({ request, session });
+      if (pending) await new Promise(() => {});
       return session;
     });
     const handOver = beginViewStart(VIEW, TOKEN, {
@@ -110,6 +113,47 @@ describe('the early session', () => {
     const taken = early.handOver.take(ROUTE, TOKEN)!;
     expect((await taken.session)?.sourceId).toBe(CAMERA);
     expect(await taken.peer).toBeNull();
+  });
+
+  test('tells when its offer has gone out, when no offer will, and at the latest after the bound', async () => {
+    const settled = (promise: Promise<void>) => {
+      const seen = { done: false };
+      void promise.then(() => (seen.done = true));
+      return seen;
+    };
+    // The offer leaves once the peer connection is made (the session's fetch is the one observed).
+    const posted: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      posted.push(url);
+      return new Response('');
+    });
+    const early = withSessions(routed(true), true);
+    const waiting = settled(early.handOver.offered());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting.done).toBe(false);
+    await early.sessions[0]!.request.fetch!('/rtc/x/whep', { method: 'POST' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([posted, waiting.done]).toEqual([['/rtc/x/whep'], true]);
+    vi.unstubAllGlobals();
+
+    // No session: at once.
+    const idle = withSessions(routed(false));
+    const none = settled(idle.handOver.offered());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(none.done).toBe(true);
+
+    // An offer that does not leave: after the bound, with no timer left behind.
+    const slow = withSessions(routed(true), true);
+    const bounded = settled(slow.handOver.offered(VIEW_START_OFFER_WAIT_MS));
+    await vi.advanceTimersByTimeAsync(VIEW_START_OFFER_WAIT_MS - 1);
+    expect(bounded.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bounded.done).toBe(true);
+    slow.handOver.close();
+    idle.handOver.close();
+    early.handOver.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test('begins nothing for a source that is not ready, and is closed with the hand-over', async () => {

@@ -19,6 +19,13 @@ import { type ViewAddress, viewAddress, viewDecision } from './view-model.js';
 /** Longest time an early start waits to be taken before it closes what it made, in milliseconds. */
 export const VIEW_START_MAX_AGE_MS = 10_000;
 
+/**
+ * Longest time the page module lets the early session go first before it builds the page, in milliseconds: the
+ * session's steps (offer, candidates, request) each need a turn of the page's thread, which building the page
+ * would hold for tens of milliseconds.
+ */
+export const VIEW_START_OFFER_WAIT_MS = 100;
+
 /** The page-wide name under which the early start script publishes its hand-over. */
 export const VIEW_START_GLOBAL = 'VantorellViewStart';
 
@@ -44,6 +51,11 @@ export interface ViewStartHandOver {
   take(route: string, token: string): ViewStart | null;
   /** Closes what was made unless it was taken; calling it again does nothing. */
   close(): void;
+  /**
+   * Resolves once the session's offer has gone out, or it is known that none will (no session, or it failed
+   * first), or after `boundMs` (default `VIEW_START_OFFER_WAIT_MS`); never fails.
+   */
+  offered(boundMs?: number): Promise<void>;
 }
 
 export interface ViewStartOptions {
@@ -86,7 +98,23 @@ export function beginViewStart(
   const route = viewRoute(place);
   const prepare = options.prepare ?? (() => prepareReceiver());
   const fetchState = options.fetchState ?? ((session: string) => api<Snapshot>('/api/state', session));
-  const connect = options.connect ?? connectMedia;
+  const openSession = options.connect ?? connectMedia;
+  let offerSent: () => void = () => {};
+  const offer = new Promise<void>((resolve) => (offerSent = resolve));
+  // The session's offer request is noted as it leaves.
+  const connect = (request: ConnectRequest) => {
+    const send = request.fetch ?? globalThis.fetch.bind(globalThis);
+    const made = openSession({
+      ...request,
+      fetch: ((input: RequestInfo | URL, init?: RequestInit) => {
+        const sent = send(input, init);
+        if (init?.method === 'POST') offerSent();
+        return sent;
+      }) as typeof fetch,
+    });
+    made.then(offerSent, offerSent);
+    return made;
+  };
   // The request first: making the first peer connection of a page holds its thread for a while.
   const state = attempt(() => fetchState(token));
   const made = attempt(prepare);
@@ -101,6 +129,9 @@ export function beginViewStart(
     },
     () => null,
   );
+  void session.then((started) => {
+    if (!started) offerSent();
+  });
   const peer = session.then((started) => (started ? null : made));
   // Until taken, the outcomes are nobody's to report (a session that fails at once never looks at `made`).
   made.catch(() => {});
@@ -131,6 +162,15 @@ export function beginViewStart(
       return { peer, state, session };
     },
     close,
+    offered(boundMs = VIEW_START_OFFER_WAIT_MS) {
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      return Promise.race([
+        offer,
+        new Promise<void>((resolve) => {
+          bound = setTimeout(resolve, boundMs);
+        }),
+      ]).then(() => clearTimeout(bound));
+    },
   };
 }
 
