@@ -14,7 +14,7 @@
 // sizes taking turns. Figures per picture size: p50/p95 of the delay over the frames of all rounds, the
 // headline ratio relay/direct of those, and each round's ratio for the spread.
 // The relay's own share per frame comes from a capture of the loopback interface (bench/relay-share.ts).
-// Run: npm run build && node dist/bench/latency.js [--rounds 4] [--seconds 10] [--warmup 10].
+// Run: npm run build && node dist/bench/latency.js [--rounds 8] [--seconds 10] [--warmup 10].
 // Writes bench/results/latency.json.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +39,7 @@ ensureBenchNamespace();
 
 const args = process.argv.slice(2);
 /** Rounds per picture size, each with sessions of its own. */
-const ROUNDS = Math.min(20, Math.round(numberOption(args, 'rounds', 4)));
+const ROUNDS = Math.min(20, Math.round(numberOption(args, 'rounds', 8)));
 /** Measured seconds per round, after the warm-up. */
 const MEASURE_S = numberOption(args, 'seconds', 10);
 /**
