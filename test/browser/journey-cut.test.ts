@@ -161,20 +161,20 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
     expect(problems).toEqual([]);
   }, 90_000);
 
-  test('a view that starts before its first state presents only what its output routes', async () => {
+  /**
+   * A view page opened with a receiver's session, as output windows have (the host lets it read any source, so
+   * only the view itself keeps a source that its output does not route off the screen), whose fetched state
+   * routes `fetched` to the output, and whose event channel messages wait for `release`. It records which script
+   * made each peer connection and which of them each WHEP offer came from.
+   */
+  async function headStartView(outputId: string, fetched: string) {
     const { host, problems } = journey;
-    const [red, blue] = cameras as [Camera, Camera];
-    const outputId = [...host.store.outputs.keys()][0]!;
-    await route(host, outputId, blue.sourceId);
-    // A receiver's session, as output windows have: the host lets it read any source, so only the view itself
-    // keeps a source that its output does not route off the screen.
     const { token } = host.store.pair({
       joinToken: host.store.joinToken,
       kind: 'receiver',
       deviceId: randomBytes(16).toString('hex'),
     });
     const view = watched(await viewer.newPage(), problems, 'head-start view');
-    // Which script made each peer connection, and which of them each WHEP offer came from.
     await view.addInitScript(() => {
       const made: { pc: RTCPeerConnection; by: string | null }[] = [];
       const offers: number[] = [];
@@ -194,12 +194,10 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
       };
       Object.assign(globalThis, { peerRecord: () => ({ made: made.map(({ by }) => by), offers }) });
     });
-    // The state the view fetches says red, as it would had the operator just cut away from red; the event
-    // channel's messages are held back until the red session has decoded pictures behind the front element.
     await view.route('**/api/state', (request) => {
       const state = host.store.snapshot();
       const outputs = state.outputs.map((output) =>
-        output.id === outputId ? { ...output, sourceId: red.sourceId } : output,
+        output.id === outputId ? { ...output, sourceId: fetched } : output,
       );
       return request.fulfill({ json: { ...state, outputs } });
     });
@@ -211,9 +209,6 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
         void held.then(() => socket.send(message));
       });
     });
-    const decoder = await viewer.newPage();
-    const capture = await FrameCapture.start(view);
-    await view.goto(secureUrl(host, `/view?output=${outputId}&lang=en#token=${token}`));
     const pictures = () =>
       view.evaluate(() => {
         const width = (selector: string) =>
@@ -224,11 +219,32 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
           slateHidden: document.querySelector<HTMLElement>('.clean-slate')?.hidden ?? true,
         };
       });
-    await until(pictures, (state) => state.front > 0 || state.behind > 0, 30_000);
+    const peerRecord = () =>
+      view.evaluate(() =>
+        (
+          globalThis as unknown as { peerRecord(): { made: (string | null)[]; offers: number[] } }
+        ).peerRecord(),
+      );
+    const open = () => view.goto(secureUrl(host, `/view?output=${outputId}&lang=en#token=${token}`));
+    return { view, release, pictures, peerRecord, open };
+  }
+
+  test('a view that starts before its first state presents only what its output routes', async () => {
+    const { host, problems } = journey;
+    const [red, blue] = cameras as [Camera, Camera];
+    const outputId = [...host.store.outputs.keys()][0]!;
+    await route(host, outputId, blue.sourceId);
+    // The state the view fetches says red, as it would had the operator just cut away from red; the event
+    // channel's messages are held back until the red session has decoded pictures behind the front element.
+    const start = await headStartView(outputId, red.sourceId);
+    const decoder = await viewer.newPage();
+    const capture = await FrameCapture.start(start.view);
+    await start.open();
+    await until(start.pictures, (state) => state.front > 0 || state.behind > 0, 30_000);
     // Red decodes, but behind the front element and under the slate.
-    expect(await pictures()).toMatchObject({ front: 0, slateHidden: false });
-    release();
-    await playing(view);
+    expect(await start.pictures()).toMatchObject({ front: 0, slateHidden: false });
+    start.release();
+    await playing(start.view);
     await until(
       async () => (await shades(decoder, capture.frames.slice(-10))).every((one) => one === 'blue'),
       (done) => done && capture.frames.length >= 10,
@@ -240,14 +256,45 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
     expect(all).not.toContain('red');
     // The first session (red's, unseen) went out on the peer connection that the early start script made
     // before the page module ran; the next one, for the channel's blue, on another.
-    const record = await view.evaluate(() =>
-      (globalThis as unknown as { peerRecord(): { made: (string | null)[]; offers: number[] } }).peerRecord(),
-    );
+    const record = await start.peerRecord();
     expect(record.made[0]).toBe('/view-start.js');
     expect(record.offers.slice(0, 2)).toEqual([0, 1]);
     expect(record.made.slice(1).every((by) => by === null)).toBe(true);
     expect(problems).toEqual([]);
     await decoder.close();
-    await view.close();
+    await start.view.close();
+  }, 90_000);
+
+  test('a view whose early session its output routes shows that session, only once the channel says so', async () => {
+    const { host, problems } = journey;
+    const [red] = cameras as [Camera, Camera];
+    const outputId = [...host.store.outputs.keys()][0]!;
+    await route(host, outputId, red.sourceId);
+    const start = await headStartView(outputId, red.sourceId);
+    const decoder = await viewer.newPage();
+    const capture = await FrameCapture.start(start.view);
+    await start.open();
+    await until(start.pictures, (state) => state.front > 0 || state.behind > 0, 30_000);
+    // The early session decodes red behind the front element; nothing of it is on screen yet.
+    expect(await start.pictures()).toMatchObject({ front: 0, slateHidden: false });
+    const beforeChannel = capture.frames.length;
+    start.release();
+    await playing(start.view);
+    await until(
+      async () => (await shades(decoder, capture.frames.slice(-10))).every((one) => one === 'red'),
+      (done) => done && capture.frames.length >= 10,
+      30_000,
+    );
+    await capture.stop();
+    const all = await shades(decoder, capture.frames);
+    expect(all.slice(0, beforeChannel)).not.toContain('red');
+    // One WHEP offer in all, from the early start script's peer connection: the view took that session over
+    // rather than opening one of its own.
+    const record = await start.peerRecord();
+    expect(record.made[0]).toBe('/view-start.js');
+    expect(record.offers).toEqual([0]);
+    expect(problems).toEqual([]);
+    await decoder.close();
+    await start.view.close();
   }, 90_000);
 });

@@ -1,14 +1,15 @@
 // The clean view's early start: what it begins on which address, and its one-time hand-over (taken once, closed
 // when nobody takes it, refused and closed for another address or token).
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ConnectRequest } from '../../../web/lib/media/signalling.js';
 import {
   beginViewStart,
   VIEW_START_MAX_AGE_MS,
   type ViewStartOptions,
   viewRoute,
 } from '../../../web/lib/pages/view-start.js';
-import { emptySnapshot } from '../../../web/lib/types.js';
-import { FakePeerConnection } from '../lib/media/fake-webrtc.js';
+import { emptySnapshot, type Snapshot } from '../../../web/lib/types.js';
+import { FakePeerConnection, FakeSession } from '../lib/media/fake-webrtc.js';
 
 const OUTPUT = '11111111-1111-4111-8111-111111111111';
 const VIEW = { pathname: '/view', search: `?output=${OUTPUT}&lang=en` };
@@ -59,6 +60,71 @@ describe('beginViewStart', () => {
     expect(options.fetchState).toHaveBeenCalledWith(TOKEN);
     expect(options.prepare).toHaveBeenCalledTimes(1);
     expect(viewRoute(VIEW)).toBe(ROUTE);
+  });
+});
+
+describe('the early session', () => {
+  const CAMERA = '22222222-2222-4222-8222-222222222222';
+  const routed = (ready: boolean): Snapshot => ({
+    ...emptySnapshot(),
+    relay: { running: true, error: '' },
+    sources: [
+      {
+        id: CAMERA,
+        number: 1,
+        name: 'Stage left',
+        kind: 'camera',
+        codec: 'auto',
+        ready,
+        connected: true,
+        viewers: 0,
+        settings: null,
+        stats: null,
+        lastSeen: null,
+      },
+    ],
+    outputs: [{ id: OUTPUT, name: 'Program', sourceId: CAMERA }],
+  });
+  function withSessions(snapshot: Snapshot) {
+    const { pc, options, made } = seams();
+    const sessions: { request: ConnectRequest; session: FakeSession }[] = [];
+    const connect = vi.fn(async (request: ConnectRequest) => {
+      const session = new FakeSession();
+      sessions.push({ request, session });
+      return session;
+    });
+    const handOver = beginViewStart(VIEW, TOKEN, {
+      ...options,
+      fetchState: async () => snapshot,
+      connect,
+    })!;
+    return { pc, made, sessions, connect, handOver };
+  }
+
+  test('begins once the state routes a ready source, without waiting for the peer connection; it then has that', async () => {
+    const early = withSessions(routed(true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(early.sessions.map(({ request }) => [request.sourceId, request.token])).toEqual([[CAMERA, TOKEN]]);
+    early.made();
+    expect(await early.sessions[0]!.request.peer).toBe(early.pc);
+    const taken = early.handOver.take(ROUTE, TOKEN)!;
+    expect((await taken.session)?.sourceId).toBe(CAMERA);
+    expect(await taken.peer).toBeNull();
+  });
+
+  test('begins nothing for a source that is not ready, and is closed with the hand-over', async () => {
+    const idle = withSessions(routed(false));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(idle.connect).not.toHaveBeenCalled();
+
+    const early = withSessions(routed(true));
+    early.made();
+    await vi.advanceTimersByTimeAsync(0);
+    early.handOver.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(early.sessions[0]!.request.signal?.aborted).toBe(true);
+    expect(early.sessions[0]!.session.closed).toBe(true);
+    expect(early.pc.signalingState).toBe('closed');
   });
 });
 

@@ -270,8 +270,10 @@ describe('the head start before the first state', () => {
       },
     };
   }
-  const track = (view: { opened: Opened[] }, index: number) =>
-    view.opened[index]!.request.onTrack?.({ track: new FakeTrack('video') } as unknown as RTCTrackEvent);
+  const track = (view: { opened: Opened[] } | { sessions: Opened[] }, index: number) =>
+    ('opened' in view ? view.opened : view.sessions)[index]!.request.onTrack?.({
+      track: new FakeTrack('video'),
+    } as unknown as RTCTrackEvent);
 
   test('plays the fetched state’s source behind the slate; only the channel’s state brings it forward', async () => {
     const view = await openView(`output=${OUTPUT}`, {}, TOKEN, Promise.resolve(state(CAMERA)));
@@ -306,39 +308,106 @@ describe('the head start before the first state', () => {
     expect(view.slate.hidden).toBe(true);
   });
 
-  /** An early start made for the view at `search`, with a peer connection ready and the state `fetched`. */
-  function earlyStart(search: string, fetched: Snapshot) {
+  /**
+   * An early start made for the view at `search`, with a peer connection ready and the state `fetched`; its
+   * sessions (`sessions`) answer when the test resolves them, or fail with `failure`.
+   */
+  function earlyStart(search: string, fetched: Snapshot, failure?: Error) {
     const pc = new FakePeerConnection({});
     pc.signalingState = 'have-local-offer';
     const fetchState = vi.fn(async () => fetched);
+    const sessions: Opened[] = [];
+    const connect = async (request: ConnectRequest) => {
+      const session = new FakeSession();
+      sessions.push({ request, session });
+      if (failure) throw failure;
+      return session;
+    };
     const handOver = beginViewStart({ pathname: '/view', search }, TOKEN, {
       prepare: async () => pc as unknown as RTCPeerConnection,
       fetchState,
+      connect,
     });
-    return { pc, handOver, fetchState };
+    return { pc, handOver, fetchState, sessions };
   }
 
-  test('the early start’s state and peer connection are the head start’s, taken once', async () => {
+  test('the early start’s session is taken over behind the slate; only the channel’s state brings it forward', async () => {
     const early = earlyStart(`?output=${OUTPUT}`, state(CAMERA));
+    await settle();
+    // Begun before the page module runs, on the early peer connection.
+    expect(early.sessions.map(({ request }) => [request.sourceId, request.token])).toEqual([[CAMERA, TOKEN]]);
+    expect(await early.sessions[0]!.request.peer).toBe(early.pc);
+    // Peer connections the page makes itself are counted.
+    vi.stubGlobal('RTCPeerConnection', FakePeerConnection);
+    FakePeerConnection.created = [];
     const view = await openView(`output=${OUTPUT}`, {}, TOKEN, undefined, early.handOver);
     const elements = frames();
     await settle();
     expect(view.fetchState).not.toHaveBeenCalled();
-    expect(view.opened.map(({ request }) => request.sourceId)).toEqual([CAMERA]);
-    expect(await view.opened[0]!.request.peer).toBe(early.pc);
     expect(early.handOver?.take(`/view?output=${OUTPUT}`, TOKEN)).toBeNull();
-    // Still the head start's rules: unseen until the channel's own state routes the same source.
-    track(view, 0);
-    elements.present(elements.standby());
-    expect(view.slate.hidden).toBe(false);
+    expect(view.opened).toEqual([]);
+    track(early, 0);
+    const behind = elements.standby();
+    expect(behind.srcObject).toBeInstanceOf(MediaStream);
+    expect(view.video.srcObject).toBeNull();
+    // Connected and presenting behind the slate: nothing shows until the event channel routes the same source.
+    early.sessions[0]!.request.onConnection?.('connected');
+    elements.present(behind);
+    await settle();
+    expect([view.slate.hidden, elements.front()]).toEqual([false, view.video]);
     await push(state(CAMERA));
-    expect(view.slate.hidden).toBe(true);
-    expect(view.opened).toHaveLength(1);
-    expect(early.pc.signalingState).toBe('have-local-offer');
+    expect([view.slate.hidden, elements.front()]).toEqual([true, behind]);
+    expect(view.opened).toEqual([]);
+    expect(early.sessions[0]!.session.closed).toBe(false);
+    // The page made no peer connection of its own while the early session was on its way: the next session's
+    // spare is made only after the first frame.
+    expect(FakePeerConnection.created).toHaveLength(1);
+    expect(FakePeerConnection.created[0]!.signalingState).toBe('have-local-offer');
   });
 
-  test('an early start made for another address is closed; the view starts as without one', async () => {
+  test('a channel state that routes another source closes the early session unseen', async () => {
+    const early = earlyStart(`?output=${OUTPUT}`, state(CAMERA));
+    const view = await openView(`output=${OUTPUT}`, {}, TOKEN, undefined, early.handOver);
+    const elements = frames();
+    await settle();
+    track(early, 0);
+    elements.present(elements.standby());
+    await push(state(SCREEN));
+    expect(early.sessions[0]!.session.closed).toBe(true);
+    expect(view.opened.map(({ request }) => request.sourceId)).toEqual([SCREEN]);
+    expect(view.slate.hidden).toBe(false);
+    expect(elements.front().srcObject).toBeNull();
+    track(view, 0);
+    elements.present(elements.front());
+    expect(view.slate.hidden).toBe(true);
+  });
+
+  test('the early session’s failure is the view’s, shown once the channel confirms, and the next attempt is the view’s own', async () => {
+    const early = earlyStart(`?output=${OUTPUT}`, state(CAMERA), new Error('Source is not on air.'));
+    const view = await openView(`output=${OUTPUT}`, {}, TOKEN, undefined, early.handOver);
+    await settle();
+    expect(view.detail()).toBe('Host disconnected — reconnecting…');
+    await push(state(CAMERA));
+    expect(view.detail()).toMatch(/^Source is not on air\./);
+    expect(view.opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(view.opened.map(({ request }) => request.sourceId)).toEqual([CAMERA]);
+    expect(early.sessions).toHaveLength(1);
+  });
+
+  test('an early state that routes no ready source begins no session; its peer connection is the first spare', async () => {
+    const early = earlyStart(`?output=${OUTPUT}`, state(null));
+    const view = await openView(`output=${OUTPUT}`, {}, TOKEN, undefined, early.handOver);
+    await settle();
+    expect(early.sessions).toEqual([]);
+    await push(state(CAMERA));
+    expect(view.opened.map(({ request }) => request.sourceId)).toEqual([CAMERA]);
+    expect(await view.opened[0]!.request.peer).toBe(early.pc);
+  });
+
+  test('an early start made for another address is closed with its session; the view starts as without one', async () => {
     const early = earlyStart(`?source=${CAMERA}`, state(CAMERA));
+    await settle();
     const view = await openView(
       `output=${OUTPUT}`,
       {},
@@ -347,7 +416,7 @@ describe('the head start before the first state', () => {
       early.handOver,
     );
     await settle();
-    expect(early.pc.signalingState).toBe('closed');
+    expect(early.sessions[0]!.session.closed).toBe(true);
     expect(view.fetchState).toHaveBeenCalledWith(TOKEN);
     expect(view.opened.map(({ request }) => request.sourceId)).toEqual([SCREEN]);
     expect(await Promise.resolve(view.opened[0]!.request.peer).catch(() => null)).not.toBe(early.pc);

@@ -11,7 +11,7 @@ import {
   type SessionRules,
   type StatusCallback,
 } from './session-keeper.js';
-import { type MediaSession, prepareReceiver } from './signalling.js';
+import { type ConnectRequest, type MediaSession, prepareReceiver, type SessionStart } from './signalling.js';
 import { refusedCodecs, STATUS } from './texts.js';
 import { followReceiveDelay } from './tuning.js';
 
@@ -87,8 +87,13 @@ export interface PlayerOptions extends SessionKeeperOptions {
    * that a session does not wait for its making; default false.
    */
   spare?: boolean;
-  /** Makes a spare peer connection; default `prepareReceiver`. */
-  prepare?: () => Promise<RTCPeerConnection>;
+  /** Makes a spare peer connection (none when it gives null); default `prepareReceiver`. */
+  prepare?: () => Promise<RTCPeerConnection | null>;
+  /**
+   * A session begun before the player (`startSession`): the first attempt takes it over when it is for that
+   * attempt's source, else it is closed and the attempt opens its own.
+   */
+  started?: PromiseLike<SessionStart | null> | null;
 }
 
 const PLAYER_RULES: SessionRules = Object.freeze({
@@ -146,7 +151,8 @@ export class Player extends SessionKeeper {
   private unconfirmedStatus: { text: string; retry?: RetryWait } | null = null;
   private waitingFrame: number | null = null;
   private closed = false;
-  private readonly prepare: (() => Promise<RTCPeerConnection>) | null;
+  private started: PromiseLike<SessionStart | null> | null;
+  private readonly prepare: (() => Promise<RTCPeerConnection | null>) | null;
   private readonly onPresent: (front: HTMLVideoElement, standby: HTMLVideoElement) => void;
 
   constructor(
@@ -161,6 +167,7 @@ export class Player extends SessionKeeper {
     this.target = video;
     this.standby = options.standby ?? null;
     this.onPresent = options.onPresent ?? (() => {});
+    this.started = options.started ?? null;
     this.prepare = options.spare ? (options.prepare ?? (() => prepareReceiver())) : null;
     // The first session need not wait for its peer connection either: it is made while the page starts.
     this.prepareSpare();
@@ -267,6 +274,7 @@ export class Player extends SessionKeeper {
     this.unconfirmedStatus = null;
     this.waitingFrame = null;
     this.closed = true;
+    this.dropStarted();
     this.dropSpare();
     this.release(false);
     this.reset();
@@ -293,9 +301,19 @@ export class Player extends SessionKeeper {
     return {
       sourceId: this.sourceId,
       token: this.token,
-      peer: this.takeSpare(),
+      // A session begun before the player needs no peer connection; one that is not taken over gets the spare.
+      peer: this.started ? null : this.takeSpare(),
       onTrack: (event) => this.handleTrack(generation, event),
     };
+  }
+
+  /** The first attempt takes over the session begun before the player, when it is for the same source. */
+  protected override open(request: ConnectRequest): Promise<MediaSession> {
+    const started = this.started;
+    this.started = null;
+    if (!started) return super.open(request);
+    const own = () => super.open({ ...request, peer: request.peer ?? this.takeSpare() });
+    return Promise.resolve(started).then((start) => start?.adopt(request) ?? own(), own);
   }
 
   protected opened(generation: number, media: MediaSession, request: AttemptRequest): void {
@@ -390,7 +408,8 @@ export class Player extends SessionKeeper {
           this.claimed = false;
           return pc;
         }
-        // A player closed meanwhile keeps none.
+        // A player closed meanwhile keeps none; one made none this time.
+        if (!pc) return null;
         if (this.closed || this.spare) {
           pc.close();
           return null;
@@ -437,6 +456,15 @@ export class Player extends SessionKeeper {
       return this.preparing;
     }
     return null;
+  }
+
+  private dropStarted(): void {
+    const started = this.started;
+    this.started = null;
+    started?.then(
+      (start) => start?.close(),
+      () => {},
+    );
   }
 
   private dropSpare(): void {

@@ -71,6 +71,10 @@ export abstract class SessionKeeper {
   protected abstract connected(): void;
   /** After the session of an attempt was closed. */
   protected sessionClosed(): void {}
+  /** Opens the session of an attempt; default the session factory. */
+  protected open(request: ConnectRequest): Promise<MediaSession> {
+    return this.connectFn(request);
+  }
   /** Tells the owner a status of the current attempt; a subclass may hold it back for a while. */
   protected report(status: string, retry?: RetryWait): void {
     this.onStatus(status, retry);
@@ -89,7 +93,7 @@ export abstract class SessionKeeper {
     this.connectionAbort = abort;
     let media: MediaSession;
     try {
-      media = await this.connectFn({
+      media = await this.open({
         ...request,
         signal: abort.signal,
         onConnection: (state) => this.handleConnection(generation, state),
@@ -100,7 +104,9 @@ export abstract class SessionKeeper {
     } catch (error) {
       if (generation !== this.generation) return;
       // A browser without WebRTC stays without it: the reason stands, with no "Reconnecting…" loop after it.
-      if (error instanceof MediaUnsupportedError) this.report(errorMessage(error));
+      // Known by its name too: a session begun by the page's early start script comes from that script's copy.
+      if (error instanceof MediaUnsupportedError || (error as Error | null)?.name === 'MediaUnsupportedError')
+        this.report(errorMessage(error));
       else this.retry(generation, errorMessage(error));
       return;
     }

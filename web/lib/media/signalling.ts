@@ -379,3 +379,87 @@ export function gather(pc: RTCPeerConnection, options: GatherOptions = {}): Prom
     check();
   });
 }
+
+/**
+ * A WHEP session begun before the one who plays it: the same offer, request and rules as `connectMedia`'s, with
+ * what it reports (tracks, connection states, the no-address notice) kept until it is taken over once.
+ */
+export interface SessionStart {
+  /** The source it receives. */
+  readonly sourceId: string;
+  /**
+   * Takes the session over for `request`, once: for the same source and token the request's callbacks receive
+   * what the session reported so far and all that follows, its abort signal closes the session, and the result
+   * is the session's own (its failure included). Null when taken or closed already, or for another source or
+   * token; a session refused so is closed.
+   */
+  adopt(request: ConnectRequest): Promise<MediaSession> | null;
+  /** Closes the session unless it was taken over; calling it again does nothing. */
+  close(): void;
+}
+
+/** Begins the receiving session of `request` (its callbacks and signal are not used: the adopter's are). */
+export function startSession(
+  request: ConnectRequest,
+  connect: (request: ConnectRequest) => Promise<MediaSession> = connectMedia,
+): SessionStart {
+  const abort = new AbortController();
+  let owner: ConnectRequest | null = null;
+  let open = true;
+  const tracks: RTCTrackEvent[] = [];
+  let connection: RTCPeerConnectionState | null = null;
+  let waiting: string | null = null;
+  let made: Promise<MediaSession>;
+  try {
+    made = connect({
+      ...request,
+      stream: null,
+      signal: abort.signal,
+      onTrack: (event) => {
+        if (owner) owner.onTrack?.(event);
+        else tracks.push(event);
+      },
+      onConnection: (state) => {
+        if (owner) owner.onConnection?.(state);
+        else connection = state;
+      },
+      onWaiting: (status) => {
+        if (owner) owner.onWaiting?.(status);
+        else waiting = status;
+      },
+    });
+  } catch (error) {
+    made = Promise.reject(error);
+  }
+  // Until taken over, its outcome is nobody's to report.
+  made.catch(() => {});
+  const close = () => {
+    if (!open) return;
+    open = false;
+    abort.abort();
+    made.then(
+      (session) => session.close(),
+      () => {},
+    );
+  };
+  return {
+    sourceId: request.sourceId,
+    adopt(wanted) {
+      if (!open) return null;
+      if (wanted.sourceId !== request.sourceId || wanted.token !== request.token) {
+        close();
+        return null;
+      }
+      open = false;
+      owner = wanted;
+      const { signal } = wanted;
+      if (signal?.aborted) abort.abort();
+      else signal?.addEventListener('abort', () => abort.abort(), { once: true });
+      for (const event of tracks.splice(0)) wanted.onTrack?.(event);
+      if (waiting !== null) wanted.onWaiting?.(waiting);
+      if (connection !== null) wanted.onConnection?.(connection);
+      return made;
+    },
+    close,
+  };
+}

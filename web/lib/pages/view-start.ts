@@ -1,12 +1,20 @@
 // The clean view's early start. A small classic script (web/view-start.ts) runs it before the page module, while
 // the page's other scripts still arrive and compile: on a clean view's address it makes the view's first
-// receiving peer connection (offer set, candidates gathered) and asks for the host's state. The view takes both
-// over once, for the address and token they were made for; what it does not take within
+// receiving peer connection (offer set, candidates gathered) and asks for the host's state, and once that state
+// routes a ready source to the view, it begins that source's WHEP session on the peer connection. The view takes
+// all of it over once, for the address and token it was made for; what it does not take within
 // `VIEW_START_MAX_AGE_MS`, or by the time the page goes away, is closed.
 import { api } from '../api.js';
-import { prepareReceiver } from '../media/signalling.js';
+import {
+  type ConnectRequest,
+  connectMedia,
+  type MediaSession,
+  prepareReceiver,
+  type SessionStart,
+  startSession,
+} from '../media/signalling.js';
 import type { Snapshot } from '../types.js';
-import { viewAddress } from './view-model.js';
+import { type ViewAddress, viewAddress, viewDecision } from './view-model.js';
 
 /** Longest time an early start waits to be taken before it closes what it made, in milliseconds. */
 export const VIEW_START_MAX_AGE_MS = 10_000;
@@ -16,10 +24,15 @@ export const VIEW_START_GLOBAL = 'VantorellViewStart';
 
 /** What an early start made for one view address. */
 export interface ViewStart {
-  /** The receiving peer connection: offer set and candidates gathered (it fails when it could not be made). */
-  readonly peer: Promise<RTCPeerConnection>;
+  /**
+   * The receiving peer connection: offer set and candidates gathered (it fails when it could not be made); null
+   * when the session took it.
+   */
+  readonly peer: Promise<RTCPeerConnection | null>;
   /** The answer of GET /api/state. */
   readonly state: Promise<Snapshot>;
+  /** The session begun for the source that the state routes to the view, ready; null when it routes none. */
+  readonly session: Promise<SessionStart | null>;
 }
 
 /** The one-time hand-over of an early start. */
@@ -38,6 +51,8 @@ export interface ViewStartOptions {
   prepare?: () => Promise<RTCPeerConnection>;
   /** Asks for the host's state; default GET /api/state. */
   fetchState?: (token: string) => Promise<Snapshot>;
+  /** Opens the session; default `connectMedia`. */
+  connect?: (request: ConnectRequest) => Promise<MediaSession>;
   /** How long the hand-over waits to be taken, in milliseconds; default `VIEW_START_MAX_AGE_MS`. */
   maxAgeMs?: number;
 }
@@ -47,14 +62,13 @@ export function viewRoute(place: { readonly pathname: string; readonly search: s
   return place.pathname + place.search;
 }
 
-/** True for the address of a clean view that names exactly one output or source. */
-function isViewPlace(place: { readonly pathname: string; readonly search: string }): boolean {
-  if (place.pathname !== '/view') return false;
+/** The view of a clean view's address that names exactly one output or source, else null. */
+function viewPlace(place: { readonly pathname: string; readonly search: string }): ViewAddress | null {
+  if (place.pathname !== '/view') return null;
   try {
-    viewAddress(place.search);
-    return true;
+    return viewAddress(place.search);
   } catch {
-    return false; // the page module shows why
+    return null; // the page module shows why
   }
 }
 
@@ -67,22 +81,39 @@ export function beginViewStart(
   token: string | null,
   options: ViewStartOptions = {},
 ): ViewStartHandOver | null {
-  if (!token || !isViewPlace(place)) return null;
+  const address = token ? viewPlace(place) : null;
+  if (!token || !address) return null;
   const route = viewRoute(place);
   const prepare = options.prepare ?? (() => prepareReceiver());
   const fetchState = options.fetchState ?? ((session: string) => api<Snapshot>('/api/state', session));
+  const connect = options.connect ?? connectMedia;
   // The request first: making the first peer connection of a page holds its thread for a while.
   const state = attempt(() => fetchState(token));
-  const peer = attempt(prepare);
-  // Until taken, the outcomes are nobody's to report.
+  const made = attempt(prepare);
+  /** True once closed (not taken): nothing more is begun. */
+  let ended = false;
+  // The session goes out as soon as the state names its source: its offer waits for the peer connection only.
+  const session = state.then(
+    (snapshot): SessionStart | null => {
+      const { sourceId, ready } = viewDecision(snapshot, address);
+      if (ended || !sourceId || !ready) return null;
+      return startSession({ sourceId, token, peer: made }, connect);
+    },
+    () => null,
+  );
+  const peer = session.then((started) => (started ? null : made));
+  // Until taken, the outcomes are nobody's to report (a session that fails at once never looks at `made`).
+  made.catch(() => {});
   peer.catch(() => {});
   state.catch(() => {});
   let open = true;
   const close = () => {
     if (!open) return;
     open = false;
+    ended = true;
     clearTimeout(timer);
-    peer.then(
+    void session.then((started) => started?.close());
+    made.then(
       (pc) => pc.close(),
       () => {},
     );
@@ -97,7 +128,7 @@ export function beginViewStart(
       }
       open = false;
       clearTimeout(timer);
-      return { peer, state };
+      return { peer, state, session };
     },
     close,
   };

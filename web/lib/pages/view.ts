@@ -131,8 +131,9 @@ export function viewPage(options: ViewPageOptions = {}): void {
   // The operator sees on the output's card that this window cannot decode the source, once per refused attempt.
   let refusalReported = -1;
   const prepare = options.player?.prepare ?? (() => prepareReceiver());
-  // The player's first spare (made at once, so the first session's) is the early start's.
-  let firstPeer = early?.peer ?? null;
+  // The player's first spare (made at once, so the first session's) is the early start's peer connection, unless
+  // the early start's session took it: the player's first attempt then takes that session over.
+  let firstPeer: Promise<RTCPeerConnection | null> | null = early?.peer ?? null;
   const reportRefusal = (status: string) => {
     const refusedCodec = refusedCodecs(status);
     if (!refusedCodec || !player.sourceId || refusalReported === player.generation) return;
@@ -169,6 +170,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
       ...options.player,
       standby,
       spare: true,
+      started: early?.session ?? null,
       prepare: () => {
         const made = firstPeer ?? prepare();
         firstPeer = null;

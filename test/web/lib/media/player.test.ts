@@ -518,6 +518,29 @@ describe('Player reconnects', () => {
       'This browser cannot send or receive live video. Use a current Chrome, Edge, Safari or Firefox.',
     ]);
     expect(fetch).not.toHaveBeenCalled();
+
+    // The same from a session begun by another script's copy of the signalling (the early start's).
+    const reason = statuses[1]!;
+    statuses.length = 0;
+    const other = Object.assign(new Error(reason), {
+      name: 'MediaUnsupportedError',
+    });
+    const connect = vi.fn(async () => {
+      throw other;
+    });
+    const started = new Player(
+      document.createElement('video'),
+      'TOKEN',
+      (status) => statuses.push(status),
+      undefined,
+      {
+        connect,
+      },
+    );
+    started.setSource(SOURCE, true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(statuses).toEqual(['Connecting…', reason]);
+    expect(connect).toHaveBeenCalledTimes(1);
     vi.unstubAllGlobals();
   });
 

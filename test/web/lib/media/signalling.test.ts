@@ -5,6 +5,7 @@ import {
   connectMedia,
   gather,
   sessionLocation,
+  startSession,
 } from '../../../../web/lib/media/signalling.js';
 import {
   createFakePeerConnection,
@@ -502,6 +503,97 @@ describe('gather', () => {
     abort.abort();
     expect(await done).toMatchObject({ name: 'AbortError', message: 'Connection cancelled.' });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('startSession', () => {
+  /** A prepared receiving peer connection, and a session begun on it whose answer comes when `answer` is called. */
+  function begun(respond: () => Response = answered({ Location: `/rtc/${SOURCE}/whep/s1` })) {
+    const pc = new FakePeerConnection({});
+    pc.localDescription = {
+      type: 'offer',
+      sdp: 'v=0 prepared\na=candidate:1 1 udp 1 10.0.0.2 5000 typ host',
+    };
+    pc.signalingState = 'have-local-offer';
+    let answer: () => void = () => {};
+    const calls: Call[] = [];
+    const fetcher = vi.fn(async (url: string | URL | Request, init: RequestInit = {}) => {
+      calls.push({ url: String(url), init });
+      if (init.method === 'DELETE') return new Response('{"status":"ok"}');
+      await new Promise<void>((resolve) => (answer = resolve));
+      return respond();
+    }) as unknown as typeof fetch;
+    const start = startSession(
+      request({ fetch: fetcher, peer: Promise.resolve(pc as unknown as RTCPeerConnection) }),
+    );
+    return { pc, calls, start, answer: () => answer() };
+  }
+  const trackEvent = (pc: FakePeerConnection, id: string) =>
+    pc.dispatchEvent(Object.assign(new Event('track'), { track: new FakeTrack('video'), id }));
+
+  it('posts its one offer at once and is taken over once, with what it reported before and after', async () => {
+    const { pc, calls, start, answer } = begun();
+    await settle();
+    expect(calls.map(({ url, init }) => [url, init.method, init.body])).toEqual([
+      [`${ORIGIN}/rtc/${SOURCE}/whep`, 'POST', pc.localDescription!.sdp],
+    ]);
+    expect(new Headers(calls[0]!.init.headers).get('Authorization')).toBe('Bearer TOKEN');
+    answer();
+    await settle();
+    trackEvent(pc, 'early');
+    pc.setConnection('connected');
+
+    const seen: string[] = [];
+    const adopter = request({
+      onTrack: (event) => seen.push(`track:${(event as unknown as { id: string }).id}`),
+      onConnection: (state) => seen.push(`connection:${state}`),
+    });
+    const session = start.adopt(adopter);
+    expect(seen).toEqual(['track:early', 'connection:connected']);
+    expect((await session)?.pc).toBe(pc);
+    expect((await session)?.location).toBe(`${ORIGIN}/rtc/${SOURCE}/whep/s1`);
+    trackEvent(pc, 'late');
+    pc.setConnection('disconnected');
+    expect(seen.slice(2)).toEqual(['track:late', 'connection:disconnected']);
+    // Taken once: neither a second adopter nor a close reaches it.
+    expect(start.adopt(adopter)).toBeNull();
+    start.close();
+    expect(pc.signalingState).toBe('stable');
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['another source', { sourceId: OTHER }],
+    ['another token', { token: 'OTHER' }],
+  ])('is refused for %s and closed, also while its answer is still on the way', async (_case, other) => {
+    const { pc, calls, start } = begun();
+    await settle();
+    expect(start.adopt(request(other))).toBeNull();
+    await settle();
+    expect(pc.signalingState).toBe('closed');
+    expect(calls[0]!.init.signal?.aborted).toBe(true);
+    expect(start.adopt(request({}))).toBeNull();
+  });
+
+  it('is closed by its adopter’s signal, and its failure is the adopter’s', async () => {
+    const abort = new AbortController();
+    const taken = begun();
+    const session = taken.start.adopt(request({ signal: abort.signal }))!;
+    await settle();
+    taken.answer();
+    await session;
+    abort.abort();
+    await settle();
+    // The DELETE first, then the peer connection closes.
+    expect(taken.calls.map(({ init }) => init.method)).toEqual(['POST', 'DELETE']);
+    expect(taken.pc.signalingState).toBe('closed');
+
+    const refused = begun(() => new Response('no such source', { status: 404 }));
+    await settle();
+    refused.answer();
+    await settle();
+    await expect(refused.start.adopt(request({}))).rejects.toThrow(/404|no such source/);
+    expect(refused.pc.signalingState).toBe('closed');
   });
 });
 
