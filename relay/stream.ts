@@ -128,6 +128,8 @@ class Source {
   frameStart = 0;
   frameIsKey = false;
   highest: number | undefined;
+  /** When the last keyframe began to arrive, undefined before the first. */
+  keyframeAt: number | undefined;
   /** The newest packet handed on to readers (in sequence order), undefined before the first. */
   released: number | undefined;
   /** Keyframes among the packets not yet handed on: the packet that showed it → the first packet of its picture. */
@@ -288,6 +290,7 @@ export class Stream {
         source.frameIsKey = true;
         startsKeyframe = true;
         source.group?.keyframe(source.frameStart, now);
+        source.keyframeAt = now;
       }
       source.group?.add(packet.length);
       if (source.codec.name === 'H264') {
@@ -405,17 +408,22 @@ export class Stream {
       this.goLive(reader, track, source, start);
       for (const packet of source.cache.range(start, source.released!)) this.forward(track, packet);
     });
-    if (waiting) this.requestKeyframe();
+    // The keyframe asked for when this reader was expected may have come and aged while it connected: that
+    // request is answered, so the reader's own goes now instead of after the spacing.
+    if (waiting) this.requestKeyframe(true);
   }
 
   removeReader(reader: StreamReader): void {
     this.readers.delete(reader);
   }
 
-  /** Asks the publisher for a keyframe, at most once per 500 ms; a request inside that time is sent after it. */
-  requestKeyframe(): void {
+  /**
+   * Asks the publisher for a keyframe, at most once per 500 ms; a request inside that time is sent after it,
+   * unless `onceAnswered` and a keyframe has come since the last request.
+   */
+  requestKeyframe(onceAnswered = false): void {
     this.keyframeWanted = true;
-    this.sendKeyframeRequest(this.options.now());
+    this.sendKeyframeRequest(this.options.now(), onceAnswered);
   }
 
   /** Periodic work: repeated NACKs, receiver reports and REMB, keyframe requests for waiting readers. */
@@ -588,8 +596,16 @@ export class Stream {
     }
   }
 
-  private sendKeyframeRequest(now: number): void {
-    if (now - this.lastKeyframeRequest < MIN_KEYFRAME_REQUEST_MS) return;
+  private sendKeyframeRequest(now: number, onceAnswered = false): void {
+    const answered =
+      onceAnswered &&
+      this.sources.some(
+        (source) =>
+          source.needsKeyframe &&
+          source.keyframeAt !== undefined &&
+          source.keyframeAt >= this.lastKeyframeRequest,
+      );
+    if (now - this.lastKeyframeRequest < MIN_KEYFRAME_REQUEST_MS && !answered) return;
     const index = this.sources.findIndex((source) => source.needsKeyframe && source.ssrc !== undefined);
     const source = this.sources[index];
     if (!source) return;

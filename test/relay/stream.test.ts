@@ -136,6 +136,28 @@ describe('Stream', () => {
     expect(plis()).toBe(2);
   });
 
+  it('asks again at once for a reader whose keyframe came and aged while it connected', () => {
+    const { stream, reader, plis, advance } = setup();
+    stream.handleRtp(0, rtp(1, 1000, NAL.slice));
+    stream.expectReader([0]);
+    expect(plis()).toBe(1);
+    advance(30);
+    stream.handleRtp(0, rtp(2, 4000, NAL.idrStart));
+    stream.handleRtp(0, rtp(3, 7000, NAL.slice));
+    // The reader's connection took longer than the keyframe stays young: the request that keyframe answered is no
+    // reason to make the reader wait out the spacing of requests.
+    advance(PICTURE_GROUP_LIMITS.maxAgeMs + 30);
+    const output = new FakeOutput(9, 96);
+    stream.addReader(reader(output));
+    expect(plis()).toBe(2);
+    // A request still unanswered is not repeated inside the spacing.
+    advance(100);
+    stream.addReader(reader(new FakeOutput(10, 96)));
+    expect(plis()).toBe(2);
+    stream.handleRtp(0, rtp(4, 10000, NAL.idrStart));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([4]);
+  });
+
   it('gives audio to a reader at once and ignores packets of other SSRCs', () => {
     const { stream, reader, plis } = setup([{ codec: OPUS, ssrcs: [AUDIO_SSRC] }]);
     const output = new FakeOutput(5, 111);
