@@ -194,7 +194,7 @@ async function measure(
       const outbound = await inPage(publisher, 'outbound', leg.sourceId);
       const samples = sent.get(leg)!;
       // The rate counts from the full picture size on: the climb to it is a climb too.
-      if (outbound && fullSizeAt.has(leg)) samples.push({ at: outbound.at, value: outbound.bytesSent });
+      if (outbound && fullSizeAt.has(leg)) samples.push({ at: outbound.at, bytes: outbound.bytesSent });
       if (!settledAt.has(leg) && rateSettled(samples, SETTLE_WINDOW_MS, SETTLE_TOLERANCE)) {
         settledAt.set(leg, Date.now());
       }

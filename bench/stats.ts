@@ -141,10 +141,10 @@ export function round(value: number | null | undefined, digits = 1): number | nu
   return Math.round(value * factor) / factor;
 }
 
-/** One reading of a counter that only grows (bytes sent), at `at` milliseconds. */
+/** A byte counter read at a time (`at`, ms). */
 export interface CounterSample {
   at: number;
-  value: number;
+  bytes: number;
 }
 
 /**
@@ -160,7 +160,7 @@ export function rateSettled(samples: readonly CounterSample[], windowMs: number,
   const middle = before(last.at - windowMs);
   const first = middle && before(middle.at - windowMs);
   if (!middle || !first || middle.at <= first.at || last.at <= middle.at) return false;
-  const earlier = (middle.value - first.value) / (middle.at - first.at);
-  const later = (last.value - middle.value) / (last.at - middle.at);
+  const earlier = (middle.bytes - first.bytes) / (middle.at - first.at);
+  const later = (last.bytes - middle.bytes) / (last.at - middle.at);
   return earlier > 0 && later > 0 && Math.abs(later - earlier) <= tolerance * earlier;
 }

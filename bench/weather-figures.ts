@@ -1,5 +1,6 @@
 // The figures of one weather run from what the pages recorded: presented frames (presentation and drawing times)
 // and the publisher's byte counters over time. Times in ms.
+import type { CounterSample } from './stats.js';
 
 /** One presented frame: when it was expected on screen and when the camera drew it. */
 export interface PresentedFrame {
@@ -37,12 +38,6 @@ export function presentedCount(frames: readonly CalledBackFrame[]): number {
     total += span.first > 0 ? Math.max(span.callbacks, span.last - span.first + 1) : span.callbacks;
   }
   return total;
-}
-
-/** A byte counter read at a time. */
-export interface CounterSample {
-  at: number;
-  bytes: number;
 }
 
 /** A rate over one interval, ending at `at`, in bit/s. */

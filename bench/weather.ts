@@ -36,15 +36,8 @@ import {
   type OutboundSnapshot,
 } from './page-api.js';
 import { formatTable, machineLoad, numberOption, runFacts, writeResult } from './report.js';
-import { percentile, round } from './stats.js';
-import {
-  type CounterSample,
-  longestFreeze,
-  pictureAfter,
-  presentedCount,
-  rates,
-  settleTime,
-} from './weather-figures.js';
+import { type CounterSample, percentile, round } from './stats.js';
+import { longestFreeze, pictureAfter, presentedCount, rates, settleTime } from './weather-figures.js';
 import {
   HOST_ADDRESS,
   type LabDescription,

@@ -71,7 +71,7 @@ export const PICTURE_GROUP_LIMITS: PictureGroupLimits = { maxBytes: 4 * 1024 * 1
  */
 export class PictureGroup {
   private start: number | undefined;
-  private startedAt = 0;
+  private startedAt: number | undefined;
   private bytes = 0;
 
   /**
@@ -89,6 +89,11 @@ export class PictureGroup {
     this.bytes = 0;
   }
 
+  /** When the last keyframe began to arrive (also of a group no longer whole); undefined before the first. */
+  get keyframeAt(): number | undefined {
+    return this.startedAt;
+  }
+
   /** A newer packet of the group was forwarded. */
   add(bytes: number): void {
     if (this.start === undefined) return;
@@ -101,7 +106,7 @@ export class PictureGroup {
    * there is no group, it is too old or too long, or the cache no longer holds all of it.
    */
   startFor(highest: number | undefined, now: number): number | undefined {
-    if (this.start === undefined || highest === undefined) return undefined;
+    if (this.start === undefined || this.startedAt === undefined || highest === undefined) return undefined;
     if (now - this.startedAt > this.limits.maxAgeMs) return undefined;
     const length = sequenceDelta(highest, this.start);
     if (length < 0 || length >= this.span) return undefined;

@@ -128,8 +128,6 @@ class Source {
   frameStart = 0;
   frameIsKey = false;
   highest: number | undefined;
-  /** When the last keyframe began to arrive, undefined before the first. */
-  keyframeAt: number | undefined;
   /** The newest packet handed on to readers (in sequence order), undefined before the first. */
   released: number | undefined;
   /** Keyframes among the packets not yet handed on: the packet that showed it → the first packet of its picture. */
@@ -290,7 +288,6 @@ export class Stream {
         source.frameIsKey = true;
         startsKeyframe = true;
         source.group?.keyframe(source.frameStart, now);
-        source.keyframeAt = now;
       }
       source.group?.add(packet.length);
       if (source.codec.name === 'H264') {
@@ -600,10 +597,7 @@ export class Stream {
     const answered =
       onceAnswered &&
       this.sources.some(
-        (source) =>
-          source.needsKeyframe &&
-          source.keyframeAt !== undefined &&
-          source.keyframeAt >= this.lastKeyframeRequest,
+        (source) => (source.group?.keyframeAt ?? Number.NEGATIVE_INFINITY) >= this.lastKeyframeRequest,
       );
     if (now - this.lastKeyframeRequest < MIN_KEYFRAME_REQUEST_MS && !answered) return;
     const index = this.sources.findIndex((source) => source.needsKeyframe && source.ssrc !== undefined);

@@ -5,10 +5,10 @@ import { type CounterSample, rateSettled } from '../../bench/stats.js';
 /** Byte counter samples every 250 ms over `seconds`, at `mbps(t)` Mbit/s at t seconds. */
 function counter(seconds: number, mbps: (t: number) => number): CounterSample[] {
   const samples: CounterSample[] = [];
-  let value = 0;
+  let bytes = 0;
   for (let at = 0; at <= seconds * 1000; at += 250) {
-    samples.push({ at, value });
-    value += (mbps(at / 1000) * 1e6 * 0.25) / 8;
+    samples.push({ at, bytes });
+    bytes += (mbps(at / 1000) * 1e6 * 0.25) / 8;
   }
   return samples;
 }
