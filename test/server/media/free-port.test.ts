@@ -1,7 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { freePort } from '../../../server/media/free-port.js';
+import { FREE_PORT_RANGE, freePort } from '../../../server/media/free-port.js';
 
 function bindsTcp(port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -25,6 +25,11 @@ describe('freePort', () => {
     const ports: number[] = [];
     for (let i = 0; i < 30; i += 1) ports.push(await freePort());
     expect(new Set(ports).size).toBe(ports.length);
+    // Below the ephemeral ports, which any outgoing connection may take before the port is bound.
+    for (const port of ports) {
+      expect(port).toBeGreaterThanOrEqual(FREE_PORT_RANGE.low);
+      expect(port).toBeLessThan(32768);
+    }
     for (const port of ports) {
       await bindsTcp(port);
       await bindsUdp(port);
