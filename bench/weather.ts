@@ -447,8 +447,10 @@ async function measure(
           round((sample.at - start) / 1000, 1) ?? 0,
           round(sample.targetBitrate / 1e6, 2) ?? 0,
           seconds > 0
-            ? (round(((sample.retransmittedBytesSent - previous.retransmittedBytesSent) * 8) / seconds / 1e6, 2) ??
-              0)
+            ? (round(
+                ((sample.retransmittedBytesSent - previous.retransmittedBytesSent) * 8) / seconds / 1e6,
+                2,
+              ) ?? 0)
             : 0,
           sample.pliCount + sample.firCount - first.pliCount - first.firCount,
           sample.keyFramesEncoded - first.keyFramesEncoded,

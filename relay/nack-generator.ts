@@ -160,6 +160,20 @@ export class NackGenerator {
     return due;
   }
 
+  /**
+   * Stops asking for the packets up to `sequence` (a keyframe after them makes them needless); they do not
+   * count as given up. Returns how many were still awaited.
+   */
+  forgetUpTo(sequence: number): number {
+    let forgotten = 0;
+    for (const missing of this.missing.keys()) {
+      if (sequenceDelta(missing, sequence) > 0) continue;
+      this.missing.delete(missing);
+      forgotten++;
+    }
+    return forgotten;
+  }
+
   reset(): void {
     this.missing.clear();
     this.highest = undefined;

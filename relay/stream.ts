@@ -79,6 +79,15 @@ const REMB_MS = 500;
 const MIN_KEYFRAME_REQUEST_MS = 500;
 const KEYFRAME_RETRY_MS = 1000;
 /**
+ * A keyframe asked for is not asked for again before it can have come: a round trip there and back (measured on
+ * repairs, so it includes the uplink's queue) and the encoder's and pacer's time, 500 ms to 2 s. A keyframe is
+ * several pictures' worth of bytes, and a second one sent into a congested uplink only deepens the freeze.
+ */
+const KEYFRAME_WAIT_EXTRA_MS = 200;
+const MAX_KEYFRAME_WAIT_MS = 2000;
+/** The publisher's link carried nothing for this long: a request sent meanwhile may have been lost with it. */
+const SILENCE_MS = 250;
+/**
  * Keyframe requests of one reader are passed on at most this often: a keyframe goes to every reader and costs
  * the publisher's uplink a burst, so a reader on a bad link must not make the publisher send them back to back.
  */
@@ -89,11 +98,6 @@ const VIDEO_CACHE = 2048;
 const AUDIO_CACHE = 256;
 /** Packets held behind a gap at most: beyond that the gap is passed over, well before the cache overwrites them. */
 const MAX_HELD = VIDEO_CACHE / 2;
-/**
- * A gap that holds the packets after it for this long asks for a keyframe, which lets them go when it comes:
- * more than two rounds of repair on a slow link, well before a congested one gives the gap up (up to 2 s).
- */
-const HELD_KEYFRAME_MS = 500;
 
 interface ReaderTrack {
   output: OutputTrack;
@@ -128,12 +132,12 @@ class Source {
   frameStart = 0;
   frameIsKey = false;
   highest: number | undefined;
+  /** The newest packet before the first of the current picture (the packets up to it are of earlier pictures). */
+  beforePicture: number | undefined;
   /** The newest packet handed on to readers (in sequence order), undefined before the first. */
   released: number | undefined;
   /** Keyframes among the packets not yet handed on: the packet that showed it → the first packet of its picture. */
   readonly keyframeMarks = new Map<number, number>();
-  /** The missing packet that holds the others back for which a keyframe was asked, if one was. */
-  keyframeAskedFor: number | undefined;
   packets = 0;
   /** The picture size and profile of the last sequence parameter set seen (H.264). */
   sps: SpsInfo | undefined;
@@ -181,6 +185,9 @@ export class Stream {
   private readonly transportFeedback: TransportFeedbackRecorder | undefined;
   private lastKeyframeRequest = Number.NEGATIVE_INFINITY;
   private keyframeWanted = false;
+  /** When the publisher's last RTP packet came, and whether the link went silent since the last request. */
+  private lastPacketAt = Number.NEGATIVE_INFINITY;
+  private silentSinceRequest = false;
   private closed = false;
 
   constructor(tracks: readonly SourceTrack[], options: StreamOptions) {
@@ -259,6 +266,8 @@ export class Stream {
       return;
     }
     const now = this.options.now();
+    if (now - this.lastPacketAt >= SILENCE_MS) this.silentSinceRequest = true;
+    this.lastPacketAt = now;
     if (!retransmitted) {
       this.counters.inboundBytes += received.length;
       this.counters.inboundRtpPackets++;
@@ -268,7 +277,8 @@ export class Stream {
     if (arrival === 'repair') retransmitted = true;
     source.statistics.onPacket(header.sequence, header.timestamp, now, retransmitted);
     const packet = stripExtension(received, header);
-    const isNewest = source.highest === undefined || sequenceDelta(header.sequence, source.highest) > 0;
+    const previousHighest = source.highest;
+    const isNewest = previousHighest === undefined || sequenceDelta(header.sequence, previousHighest) > 0;
     if (isNewest) source.highest = header.sequence;
     // A repeated packet (a retransmission that crossed an earlier one) is forwarded once only.
     if (!isNewest && source.cache.get(header.sequence)) return;
@@ -276,29 +286,37 @@ export class Stream {
     if (source.nacks) this.sendNacks(index, source, now);
 
     let startsKeyframe = false;
+    /** Packets up to this one are of pictures before the keyframe that starts here. */
+    let beforeKeyframe: number | undefined;
     if (source.needsKeyframe && isNewest) {
       if (source.frameTimestamp !== header.timestamp) {
         source.frameTimestamp = header.timestamp;
         source.frameStart = header.sequence;
+        source.beforePicture = previousHighest;
         source.frameIsKey = false;
       }
       const start = header.payloadOffset - (received.length - packet.length);
       const payload = packet.subarray(start, start + header.payloadLength);
+      const sps = source.codec.name === 'H264' ? findSps(payload) : undefined;
       if (!source.frameIsKey && isKeyframeStart(source.codec.name, payload)) {
         source.frameIsKey = true;
         startsKeyframe = true;
         source.group?.keyframe(source.frameStart, now);
+        // The keyframe's first packet is known when it carries the parameter sets (H.264) or starts the first
+        // partition (VP8); otherwise packets missing just before it may be its own.
+        beforeKeyframe =
+          sps || source.codec.name === 'VP8' ? (header.sequence - 1) & 0xffff : source.beforePicture;
       }
       source.group?.add(packet.length);
-      if (source.codec.name === 'H264') {
-        const sps = findSps(payload);
-        if (sps) source.sps = parseSps(sps) ?? source.sps;
-      }
+      if (sps) source.sps = parseSps(sps) ?? source.sps;
     }
 
     if (startsKeyframe) {
       source.keyframeMarks.set(header.sequence, source.frameStart);
       this.keyframeWanted = false;
+      // Readers decode from this keyframe on: what is missing of the pictures before it need not be repaired
+      // (the uplink has better use for it), nor does its loss call for another keyframe.
+      if (beforeKeyframe !== undefined) source.nacks?.forgetUpTo(beforeKeyframe);
     }
     if (source.released !== undefined && sequenceDelta(header.sequence, source.released) <= 0) {
       // A packet that came after its gap was passed over: readers that still ask for it take it as it comes.
@@ -415,8 +433,9 @@ export class Stream {
   }
 
   /**
-   * Asks the publisher for a keyframe, at most once per 500 ms; a request inside that time is sent after it,
-   * unless `onceAnswered` and a keyframe has come since the last request.
+   * Asks the publisher for a keyframe, at most once per 500 ms and, while the last one asked for has not come,
+   * not before it can have come; a request inside that time is sent after it, unless `onceAnswered` and a
+   * keyframe has come since the last request.
    */
   requestKeyframe(onceAnswered = false): void {
     this.keyframeWanted = true;
@@ -477,13 +496,7 @@ export class Stream {
           since !== undefined &&
           sequenceDelta(highest, next) < MAX_HELD &&
           !this.keyframeAfter(source, released, next);
-        if (awaited) {
-          if (this.options.now() - since >= HELD_KEYFRAME_MS && source.keyframeAskedFor !== next) {
-            source.keyframeAskedFor = next;
-            this.requestKeyframe();
-          }
-          break;
-        }
+        if (awaited) break;
       }
       released = next;
       source.released = released;
@@ -594,18 +607,29 @@ export class Stream {
   }
 
   private sendKeyframeRequest(now: number, onceAnswered = false): void {
-    const answered =
-      onceAnswered &&
-      this.sources.some(
-        (source) => (source.group?.keyframeAt ?? Number.NEGATIVE_INFINITY) >= this.lastKeyframeRequest,
-      );
-    if (now - this.lastKeyframeRequest < MIN_KEYFRAME_REQUEST_MS && !answered) return;
+    const answered = this.sources.some(
+      (source) => (source.group?.keyframeAt ?? Number.NEGATIVE_INFINITY) >= this.lastKeyframeRequest,
+    );
+    const since = now - this.lastKeyframeRequest;
+    // The last request's keyframe is still on its way.
+    if (!answered && !this.silentSinceRequest && since < this.keyframeWaitMs()) return;
+    if (since < MIN_KEYFRAME_REQUEST_MS && !(onceAnswered && answered)) return;
     const index = this.sources.findIndex((source) => source.needsKeyframe && source.ssrc !== undefined);
     const source = this.sources[index];
     if (!source) return;
     this.lastKeyframeRequest = now;
+    this.silentSinceRequest = false;
     this.keyframeWanted = false;
     this.options.sendToPublisher(index, buildPli(this.feedbackSsrc, source.ssrc!));
+  }
+
+  /** How long a keyframe asked for can take to come, from the round trip measured on repairs. */
+  private keyframeWaitMs(): number {
+    const roundTrip = Math.max(0, ...this.sources.map((source) => source.nacks?.rttMs ?? 0));
+    return Math.min(
+      MAX_KEYFRAME_WAIT_MS,
+      Math.max(MIN_KEYFRAME_REQUEST_MS, 2 * roundTrip + KEYFRAME_WAIT_EXTRA_MS),
+    );
   }
 
   private sendFeedback(now: number, withReport: boolean): void {

@@ -323,8 +323,8 @@ describe('Stream', () => {
       stream.tick();
     }
     expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3]);
-    // One keyframe request after 500 ms of holding, one when the gap was given up.
-    expect(plis()).toBe(keyframesBefore + 2);
+    // Holding asks for nothing: the keyframe is asked for once the gap is given up.
+    expect(plis()).toBe(keyframesBefore + 1);
     // The missing packet coming after all still goes to the reader that may be asking for it.
     stream.handleRtp(0, rtp(2, 1000, NAL.slice));
     expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 2]);
@@ -335,25 +335,73 @@ describe('Stream', () => {
     expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 2, 5, 7, 8]);
   });
 
-  it('asks for a keyframe once when a gap holds the packets after it for 500 ms, and lets them go with it', () => {
-    const { stream, reader, plis, advance } = setup();
+  it('asks for no keyframe while a gap is repaired, and stops repairing what a keyframe made needless', () => {
+    const { stream, reader, toPublisher, plis, advance } = setup();
     const output = new FakeOutput(9, 96);
     stream.addReader(reader(output));
     stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
     stream.handleRtp(0, rtp(3, 4000, NAL.slice));
     const before = plis();
-    advance(450);
+    advance(1000);
     stream.tick();
     expect(plis()).toBe(before);
-    advance(60);
-    stream.tick();
-    expect(plis()).toBe(before + 1);
-    advance(600);
-    stream.tick();
-    expect(plis()).toBe(before + 1);
     expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1]);
-    stream.handleRtp(0, rtp(4, 7000, NAL.idrStart));
-    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 4]);
+    // A keyframe that begins with its parameter sets: packet 2 is no longer asked for, and is never given up.
+    stream.handleRtp(0, rtp(4, 7000, NAL.sps));
+    stream.handleRtp(0, rtp(5, 7000, NAL.idrStart));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 4, 5]);
+    const sentBefore = toPublisher.length;
+    for (let i = 0; i < 60; i++) {
+      advance(50);
+      stream.tick();
+    }
+    const nacked = toPublisher
+      .slice(sentBefore)
+      .flatMap(({ packet }) => readFeedback(packet, VIDEO_SSRC).nacks);
+    expect([nacked, plis()]).toEqual([[], before]);
+    // A keyframe seen first at its picture data: the packet missing just before it may hold its parameter sets,
+    // so it is still asked for.
+    stream.handleRtp(0, rtp(6, 10000, NAL.slice));
+    stream.handleRtp(0, rtp(8, 13000, NAL.idrStart));
+    toPublisher.length = 0;
+    advance(300);
+    stream.tick();
+    expect(toPublisher.flatMap(({ packet }) => readFeedback(packet, VIDEO_SSRC).nacks)).toContain(7);
+  });
+
+  it('does not ask again for a keyframe before the one asked for can have come', () => {
+    const { stream, reader, plis, advance } = setup();
+    stream.addReader(reader(new FakeOutput(9, 96)));
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    // A repair that took 600 ms: the uplink's queue is long.
+    stream.handleRtp(0, rtp(3, 1000, NAL.slice));
+    advance(600);
+    stream.handleRtp(0, rtp(2, 1000, NAL.slice));
+    const before = plis();
+    stream.requestKeyframe();
+    expect(plis()).toBe(before + 1);
+    // The keyframe can take two such round trips and more to come: requests meanwhile wait.
+    for (let i = 0; i < 12; i++) {
+      advance(100);
+      stream.handleRtp(0, rtp(4 + i, 4000 + i * 3000, NAL.slice));
+      stream.requestKeyframe();
+      stream.tick();
+    }
+    expect(plis()).toBe(before + 1);
+    advance(300);
+    stream.tick();
+    expect(plis()).toBe(before + 2);
+    // Once the keyframe came, the next request goes after the usual 500 ms.
+    stream.handleRtp(0, rtp(16, 60000, NAL.sps));
+    advance(500);
+    stream.requestKeyframe();
+    expect(plis()).toBe(before + 3);
+    // A request sent while the publisher's link carried nothing may have been lost with it.
+    advance(400);
+    stream.handleRtp(0, rtp(17, 63000, NAL.slice));
+    advance(100);
+    stream.requestKeyframe();
+    expect(plis()).toBe(before + 4);
   });
 
   it('unwraps retransmissions of the RTX stream into the media stream and drops its padding', () => {
