@@ -68,6 +68,16 @@ export class NackGenerator {
     return this.missing.get(sequence)?.since;
   }
 
+  /**
+   * Stops asking for the packets before `sequence`, which a keyframe starting there makes needless; they count
+   * as neither repaired nor given up.
+   */
+  forgetBefore(sequence: number): void {
+    for (const missing of this.missing.keys()) {
+      if (sequenceDelta(missing, sequence) < 0) this.missing.delete(missing);
+    }
+  }
+
   /** The round trip as measured on repairs, ms (the initial value until the first one). */
   get rttMs(): number {
     return this.srtt;
@@ -158,20 +168,6 @@ export class NackGenerator {
       }
     }
     return due;
-  }
-
-  /**
-   * Stops asking for the packets up to `sequence` (a keyframe after them makes them needless); they do not
-   * count as given up. Returns how many were still awaited.
-   */
-  forgetUpTo(sequence: number): number {
-    let forgotten = 0;
-    for (const missing of this.missing.keys()) {
-      if (sequenceDelta(missing, sequence) > 0) continue;
-      this.missing.delete(missing);
-      forgotten++;
-    }
-    return forgotten;
   }
 
   reset(): void {

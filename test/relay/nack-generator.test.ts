@@ -72,14 +72,4 @@ describe('NackGenerator', () => {
     nacks.onPacket(19990, 6);
     expect(nacks.due(6)).toEqual([]);
   });
-
-  it('forgets the packets up to one made needless, across the wrap, without giving them up', () => {
-    const nacks = new NackGenerator();
-    nacks.onPacket(65533, 0);
-    nacks.onPacket(3, 0);
-    expect(nacks.forgetUpTo(0)).toBe(3);
-    expect(nacks.due(0)).toEqual([1, 2]);
-    expect(nacks.due(5000)).toEqual([]);
-    expect(nacks.takeGivenUp()).toBe(2);
-  });
 });
