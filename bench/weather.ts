@@ -123,8 +123,8 @@ interface LegResult {
   receivedMs: (number | null)[] | null;
   /**
    * The same for the time each frame could be decoded at the earliest: the latest receipt of it and of every
-   * frame drawn before it (a frame waits for the repair of those before it). The relay hands frames on in this
-   * order, so its two rows should match; a direct path shows the difference.
+   * frame drawn before it (a frame waits for the repair of those before it): the difference between the two
+   * rows is the wait behind repairs.
    */
   decodableMs: (number | null)[] | null;
   receivedMbps: number | null;

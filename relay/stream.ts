@@ -1,13 +1,14 @@
 // The media of one publisher and its fan-out to readers, without transcoding: each packet is rewritten to the
-// reader's payload type and SSRC and sent on. New readers start at a keyframe; lost packets are requested from
-// the publisher and resent to readers from a shared cache; sender reports are translated per reader so that
-// browsers keep audio and video in sync. Video is handed on in sequence order: behind a gap whose packets are
-// being asked for again, the packets that follow wait in the cache until the gap is filled or given up. A reader
-// then sees a repair from the publisher as a late picture, which its jitter buffer makes room for, and not as a
-// loss of its own that its short round trip to the relay would seem to repair at once (its buffer would stay
-// too short for the publisher's round trip, and the pictures completed by the repair would come in a burst). The publisher's estimate of its uplink follows the link: transport-wide
-// feedback reports each packet's arrival (its own estimator reads delay and loss from them), receiver reports
-// count losses before repair, and REMB only states the ceiling.
+// reader's payload type and SSRC and sent on as it comes, as a direct connection would deliver it. New readers
+// start at a keyframe; packets lost on the publisher's link are asked for again and the repair goes to every
+// reader when it comes (a reader that asked the relay for it meanwhile was answered by nothing), while a
+// reader's own losses are resent from a shared cache. So a loss upstream makes one picture late, as it would
+// on a direct connection: the pictures after it arrive on time, and a receiver leaves the repaired one out of
+// its jitter estimate (holding the later ones back until the repair would make all of them late in a burst).
+// Sender reports are translated per reader so that browsers keep audio and video in sync. The publisher's
+// estimate of its uplink follows the link: transport-wide feedback reports each packet's arrival (its own
+// estimator reads delay and loss from them), receiver reports count losses before repair, and REMB only states
+// the ceiling.
 import { randomInt } from 'node:crypto';
 import { findSps, parseSps, type SpsInfo } from './h264.js';
 import { NackGenerator } from './nack-generator.js';
@@ -87,13 +88,17 @@ const READER_KEYFRAME_MS = 2000;
 const TRANSPORT_FEEDBACK_MS = 50;
 const VIDEO_CACHE = 2048;
 const AUDIO_CACHE = 256;
-/** Packets held behind a gap at most: beyond that the gap is passed over, well before the cache overwrites them. */
-const MAX_HELD = VIDEO_CACHE / 2;
 /**
- * A gap that holds the packets after it for this long asks for a keyframe, which lets them go when it comes:
- * more than two rounds of repair on a slow link, well before a congested one gives the gap up (up to 2 s).
+ * A packet still missing after this long asks for a keyframe once: readers have shown a frozen picture for that
+ * long, which is more than two rounds of repair on a slow link and well before a congested one gives the packet
+ * up (up to 2 s).
  */
-const HELD_KEYFRAME_MS = 500;
+const MISSING_KEYFRAME_MS = 500;
+/**
+ * Missing packets just before a keyframe's first packet that may belong to its picture (its parameter sets):
+ * a reader started at that keyframe takes them too when their repair comes.
+ */
+const MAX_PICTURE_LEAD = 16;
 
 interface ReaderTrack {
   output: OutputTrack;
@@ -127,12 +132,9 @@ class Source {
   frameTimestamp: number | undefined;
   frameStart = 0;
   frameIsKey = false;
+  /** The newest packet, undefined before the first. */
   highest: number | undefined;
-  /** The newest packet handed on to readers (in sequence order), undefined before the first. */
-  released: number | undefined;
-  /** Keyframes among the packets not yet handed on: the packet that showed it → the first packet of its picture. */
-  readonly keyframeMarks = new Map<number, number>();
-  /** The missing packet that holds the others back for which a keyframe was asked, if one was. */
+  /** The missing packet for which a keyframe was asked, if one was. */
   keyframeAskedFor: number | undefined;
   packets = 0;
   /** The picture size and profile of the last sequence parameter set seen (H.264). */
@@ -269,47 +271,43 @@ export class Stream {
     source.statistics.onPacket(header.sequence, header.timestamp, now, retransmitted);
     const packet = stripExtension(received, header);
     const isNewest = source.highest === undefined || sequenceDelta(header.sequence, source.highest) > 0;
-    if (isNewest) source.highest = header.sequence;
     // A repeated packet (a retransmission that crossed an earlier one) is forwarded once only.
     if (!isNewest && source.cache.get(header.sequence)) return;
+    if (isNewest) source.highest = header.sequence;
     source.cache.put(header.sequence, packet);
     if (source.nacks) this.sendNacks(index, source, now);
 
-    let startsKeyframe = false;
-    if (source.needsKeyframe && isNewest) {
-      if (source.frameTimestamp !== header.timestamp) {
+    // The first packet of a keyframe's picture, when this packet shows that the current picture is one.
+    let keyframeStart: number | undefined;
+    if (source.needsKeyframe) {
+      if (isNewest && source.frameTimestamp !== header.timestamp) {
         source.frameTimestamp = header.timestamp;
         source.frameStart = header.sequence;
         source.frameIsKey = false;
       }
       const start = header.payloadOffset - (received.length - packet.length);
       const payload = packet.subarray(start, start + header.payloadLength);
-      if (!source.frameIsKey && isKeyframeStart(source.codec.name, payload)) {
+      // A repair may bring the start of the current picture (its first packets were lost).
+      if (
+        !source.frameIsKey &&
+        header.timestamp === source.frameTimestamp &&
+        isKeyframeStart(source.codec.name, payload)
+      ) {
         source.frameIsKey = true;
-        startsKeyframe = true;
-        source.group?.keyframe(source.frameStart, now);
+        if (sequenceDelta(header.sequence, source.frameStart) < 0) source.frameStart = header.sequence;
+        keyframeStart = this.pictureStart(source);
+        source.group?.keyframe(keyframeStart, now);
+        // What is missing before the keyframe is needed no more: readers decode on from it.
+        source.nacks?.forgetBefore(keyframeStart);
+        this.keyframeWanted = false;
       }
-      source.group?.add(packet.length);
+      if (isNewest) source.group?.add(packet.length);
       if (source.codec.name === 'H264') {
         const sps = findSps(payload);
         if (sps) source.sps = parseSps(sps) ?? source.sps;
       }
     }
-
-    if (startsKeyframe) {
-      source.keyframeMarks.set(header.sequence, source.frameStart);
-      this.keyframeWanted = false;
-    }
-    if (source.released !== undefined && sequenceDelta(header.sequence, source.released) <= 0) {
-      // A packet that came after its gap was passed over: readers that still ask for it take it as it comes.
-      for (const state of this.readers.values()) {
-        const track = state.tracks[index];
-        if (track?.live && sequenceDelta(header.sequence, track.startSequence) >= 0)
-          this.forward(track, packet);
-      }
-      return;
-    }
-    this.release(index, source);
+    this.handOn(index, source, header.sequence, packet, keyframeStart);
   }
 
   /** RTCP from the publisher. */
@@ -351,9 +349,10 @@ export class Stream {
         ]),
       );
     }
+    // What the relay has is resent; what it is still waiting for reaches the reader with the publisher's repair.
     for (const sequence of feedback.nacks) {
       if (!track.live || sequenceDelta(sequence, track.startSequence) < 0) continue;
-      if (source.released === undefined || sequenceDelta(sequence, source.released) > 0) continue;
+      if (source.highest === undefined || sequenceDelta(sequence, source.highest) > 0) continue;
       const cached = source.cache.get(sequence);
       if (cached) this.forward(track, cached, true);
     }
@@ -375,7 +374,7 @@ export class Stream {
     const now = this.options.now();
     const needed = indexes.some((index) => {
       const source = this.sources[index];
-      return source?.group && source.group.startFor(source.released, now) === undefined;
+      return source?.group && source.group.startFor(source.highest, now) === undefined;
     });
     if (needed) this.requestKeyframe();
   }
@@ -397,13 +396,13 @@ export class Stream {
     tracks.forEach((track, index) => {
       const source = this.sources[index]!;
       if (!track || !source.group) return;
-      const start = source.group.startFor(source.released, now);
+      const start = source.group.startFor(source.highest, now);
       if (start === undefined) {
         waiting = true;
         return;
       }
       this.goLive(reader, track, source, start);
-      for (const packet of source.cache.range(start, source.released!)) this.forward(track, packet);
+      for (const packet of source.cache.range(start, source.highest!)) this.forward(track, packet);
     });
     // The keyframe asked for when this reader was expected may have come and aged while it connected: that
     // request is answered, so the reader's own goes now instead of after the spacing.
@@ -423,14 +422,26 @@ export class Stream {
     this.sendKeyframeRequest(this.options.now(), onceAnswered);
   }
 
-  /** Periodic work: repeated NACKs, receiver reports and REMB, keyframe requests for waiting readers. */
+  /**
+   * Periodic work: repeated NACKs, receiver reports and REMB, keyframe requests for waiting readers and for
+   * packets missing too long.
+   */
   tick(): void {
     if (this.closed) return;
     const now = this.options.now();
     this.sources.forEach((source, index) => {
-      if (source.nacks?.pending) this.sendNacks(index, source, now);
-      // A gap given up meanwhile lets the packets held behind it go.
-      if (source.released !== source.highest) this.release(index, source);
+      if (!source.nacks?.pending) return;
+      this.sendNacks(index, source, now);
+      const oldest = source.nacks.oldestMissing();
+      if (
+        oldest &&
+        source.needsKeyframe &&
+        now - oldest.since >= MISSING_KEYFRAME_MS &&
+        source.keyframeAskedFor !== oldest.sequence
+      ) {
+        source.keyframeAskedFor = oldest.sequence;
+        this.requestKeyframe();
+      }
     });
     const waiting = [...this.readers.values()].some((state) =>
       state.tracks.some((track, index) => track && !track.live && this.sources[index]!.needsKeyframe),
@@ -455,74 +466,46 @@ export class Stream {
     for (const source of this.sources) {
       source.cache.clear();
       source.group?.clear();
-      source.keyframeMarks.clear();
     }
   }
 
   /**
-   * Hands on the packets after the last one handed on, in sequence order, up to the newest. A missing packet
-   * holds the rest back while it is still being asked for, unless a keyframe after it makes it needless or too
-   * much is held; a packet given up (or never asked for) is passed over.
+   * The first packet of the current picture, taking in the missing packets just before the first one seen: the
+   * parameter sets that open a keyframe may be among them.
    */
-  private release(index: number, source: Source): void {
-    const highest = source.highest;
-    if (highest === undefined) return;
-    let released = source.released ?? (highest - 1) & 0xffff;
-    while (sequenceDelta(highest, released) > 0) {
-      const next: number = (released + 1) & 0xffff;
-      const packet = source.cache.get(next);
-      if (!packet) {
-        const since = source.nacks?.missingSince(next);
-        const awaited =
-          since !== undefined &&
-          sequenceDelta(highest, next) < MAX_HELD &&
-          !this.keyframeAfter(source, released, next);
-        if (awaited) {
-          if (this.options.now() - since >= HELD_KEYFRAME_MS && source.keyframeAskedFor !== next) {
-            source.keyframeAskedFor = next;
-            this.requestKeyframe();
-          }
-          break;
-        }
-      }
-      released = next;
-      source.released = released;
-      if (packet) this.handOn(index, source, next, packet);
+  private pictureStart(source: Source): number {
+    let start = source.frameStart;
+    for (let i = 0; i < MAX_PICTURE_LEAD; i++) {
+      const before = (start - 1) & 0xffff;
+      if (source.nacks?.missingSince(before) === undefined) break;
+      start = before;
     }
-    source.released = released;
+    return start;
   }
 
-  /** True when a keyframe starts after `sequence` among the packets not handed on yet (older marks are dropped). */
-  private keyframeAfter(source: Source, released: number, sequence: number): boolean {
-    let found = false;
-    for (const [marked, start] of source.keyframeMarks) {
-      if (sequenceDelta(marked, released) <= 0) source.keyframeMarks.delete(marked);
-      else if (sequenceDelta(start, sequence) > 0) found = true;
-    }
-    return found;
-  }
-
-  /** One packet to every reader of the track, starting readers that wait for a keyframe when it starts one. */
-  private handOn(index: number, source: Source, sequence: number, packet: Buffer): void {
-    const keyframeStart = source.keyframeMarks.get(sequence);
-    if (keyframeStart !== undefined) source.keyframeMarks.delete(sequence);
+  /**
+   * One packet to every reader of the track that started at or before it. A reader waiting for a keyframe
+   * starts at `keyframeStart` when this packet shows one, with what the cache holds of its picture so far.
+   */
+  private handOn(
+    index: number,
+    source: Source,
+    sequence: number,
+    packet: Buffer,
+    keyframeStart: number | undefined,
+  ): void {
     for (const state of this.readers.values()) {
       const track = state.tracks[index];
       if (!track) continue;
-      if (!track.live) {
-        if (!source.needsKeyframe) {
-          this.goLive(state.reader, track, source, sequence);
-        } else if (keyframeStart !== undefined) {
-          this.goLive(state.reader, track, source, keyframeStart);
-          // The picture's earlier packets (such as SPS and PPS) are in the cache.
-          for (const earlier of source.cache.range(keyframeStart, (sequence - 1) & 0xffff)) {
-            this.forward(track, earlier);
-          }
-        } else {
-          continue;
-        }
+      if (track.live) {
+        if (sequenceDelta(sequence, track.startSequence) >= 0) this.forward(track, packet);
+      } else if (!source.needsKeyframe) {
+        this.goLive(state.reader, track, source, sequence);
+        this.forward(track, packet);
+      } else if (keyframeStart !== undefined) {
+        this.goLive(state.reader, track, source, keyframeStart);
+        for (const held of source.cache.range(keyframeStart, source.highest!)) this.forward(track, held);
       }
-      this.forward(track, packet);
     }
   }
 

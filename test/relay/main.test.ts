@@ -252,7 +252,7 @@ describe('relay process: WHIP and WHEP', () => {
     reader.close();
   });
 
-  it('asks the publisher again for a lost packet and resends what a reader reports lost', async () => {
+  it('asks the publisher again for a lost packet, forwards what follows it at once and the repair when it comes, and resends what a reader reports lost', async () => {
     const publisher = await RtcClient.publish(relay, PATH, { audio: false });
     await publisher.waitFor('connected');
     await until(
@@ -266,9 +266,19 @@ describe('relay process: WHIP and WHEP', () => {
     await reader.waitFor('connected');
     await publishUntil(publisher, () => reader.rtp(0).length >= 3);
     const lost = publisher.skipSequence();
-    await publishUntil(publisher, () =>
-      publisher.nacks.some((nack) => readFeedback(nack, CLIENT_VIDEO_SSRC).nacks.includes(lost)),
+    // No keyframe after the gap (it would make the lost packet needless).
+    await until(
+      () => {
+        publisher.sendFrame(false);
+        return publisher.nacks.some((nack) => readFeedback(nack, CLIENT_VIDEO_SSRC).nacks.includes(lost));
+      },
+      { timeoutMs: 5000, everyMs: 33 },
     );
+    // The packets after the gap went on at once; the repair follows them.
+    publisher.sendLate(lost);
+    const order = () => reader.rtp(0).map((packet) => readRtpHeader(packet)!.sequence);
+    await until(order, (sequences) => sequences.includes(lost));
+    expect(order().indexOf(lost)).toBeGreaterThan(order().indexOf((lost + 1) & 0xffff));
 
     // With the publisher quiet, a NACK from the reader makes exactly one packet go out again. (The client
     // itself drops the copy: it already has that packet.)

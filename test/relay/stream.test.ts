@@ -285,63 +285,51 @@ describe('Stream', () => {
     expect(plis()).toBe(1);
   });
 
-  it('hands video on in sequence order, holding what follows a gap until the repair comes', () => {
+  it("forwards what follows a gap at once, and the publisher's repair to every reader when it comes", () => {
     const { stream, reader, toPublisher } = setup();
-    const output = new FakeOutput(9, 96);
-    const viewer = reader(output);
+    const first = new FakeOutput(9, 96);
+    const second = new FakeOutput(10, 97);
+    const viewer = reader(first);
     stream.addReader(viewer);
+    stream.addReader(reader(second));
     stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
     stream.handleRtp(0, rtp(3, 1000, NAL.slice));
     stream.handleRtp(0, rtp(4, 4000, NAL.slice));
     expect(
       readFeedback(toPublisher.find(({ packet }) => packet[1] === 205)!.packet, VIDEO_SSRC).nacks,
     ).toEqual([2]);
-    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1]);
-    // Held packets are not the reader's yet, even when it asks for them.
-    stream.handleReaderRtcp(viewer, 0, buildNack(1, 9, [3]));
-    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1]);
+    expect(first.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 4]);
+    // A reader asking for what the relay still waits for gets it with the repair; what the relay has, at once.
+    stream.handleReaderRtcp(viewer, 0, buildNack(1, 9, [2, 3]));
+    expect(first.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 4, 3]);
     stream.handleRtp(0, rtp(2, 1000, NAL.slice));
-    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 2, 3, 4]);
-    // Audio is never held.
+    // The publisher answered a repeated request twice: the second copy goes nowhere.
+    stream.handleRtp(0, rtp(2, 1000, NAL.slice));
+    expect(first.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 4, 3, 2]);
+    expect(second.rtp().map(({ sequence, payloadType, ssrc }) => [sequence, payloadType, ssrc])).toEqual([
+      [1, 97, 10],
+      [3, 97, 10],
+      [4, 97, 10],
+      [2, 97, 10],
+    ]);
+    // Audio goes as it comes too, late packets included.
     const audio = setup([{ codec: OPUS, ssrcs: [AUDIO_SSRC] }]);
     const listener = new FakeOutput(5, 111);
     audio.stream.addReader(audio.reader(listener));
     audio.stream.handleRtp(0, rtp(10, 960, [0xf8], AUDIO_SSRC, 111));
     audio.stream.handleRtp(0, rtp(12, 2880, [0xf8], AUDIO_SSRC, 111));
-    expect(listener.rtp().map(({ sequence }) => sequence)).toEqual([10, 12]);
+    audio.stream.handleRtp(0, rtp(11, 1920, [0xf8], AUDIO_SSRC, 111));
+    expect(listener.rtp().map(({ sequence }) => sequence)).toEqual([10, 12, 11]);
   });
 
-  it('lets held packets go when their gap is given up or a keyframe after it makes it needless', () => {
-    const { stream, reader, plis, advance } = setup();
-    const output = new FakeOutput(9, 96);
-    stream.addReader(reader(output));
-    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
-    stream.handleRtp(0, rtp(3, 4000, NAL.slice));
-    const keyframesBefore = plis();
-    for (let i = 0; i < 100 && output.rtp().length === 1; i++) {
-      advance(50);
-      stream.tick();
-    }
-    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3]);
-    // One keyframe request after 500 ms of holding, one when the gap was given up.
-    expect(plis()).toBe(keyframesBefore + 2);
-    // The missing packet coming after all still goes to the reader that may be asking for it.
-    stream.handleRtp(0, rtp(2, 1000, NAL.slice));
-    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 2]);
-    // A keyframe behind a gap goes at once: nothing before it is needed any more.
-    stream.handleRtp(0, rtp(5, 7000, NAL.slice));
-    stream.handleRtp(0, rtp(7, 10000, NAL.sps));
-    stream.handleRtp(0, rtp(8, 10000, NAL.idrStart));
-    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 2, 5, 7, 8]);
-  });
-
-  it('asks for a keyframe once when a gap holds the packets after it for 500 ms, and lets them go with it', () => {
+  it('asks for a keyframe once a packet is missing for 500 ms and again when it is given up', () => {
     const { stream, reader, plis, advance } = setup();
     const output = new FakeOutput(9, 96);
     stream.addReader(reader(output));
     stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
     stream.handleRtp(0, rtp(3, 4000, NAL.slice));
     const before = plis();
+    // Still being repaired in time: no keyframe.
     advance(450);
     stream.tick();
     expect(plis()).toBe(before);
@@ -351,9 +339,55 @@ describe('Stream', () => {
     advance(600);
     stream.tick();
     expect(plis()).toBe(before + 1);
-    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1]);
-    stream.handleRtp(0, rtp(4, 7000, NAL.idrStart));
-    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 4]);
+    for (let i = 0; i < 100 && plis() === before + 1; i++) {
+      advance(50);
+      stream.tick();
+    }
+    expect(plis()).toBe(before + 2);
+    // The packet coming after all still goes to the reader, which may be asking for it.
+    stream.handleRtp(0, rtp(2, 1000, NAL.slice));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 2]);
+  });
+
+  it('stops asking for what is missing before a keyframe, which needs no keyframe request', () => {
+    const { stream, toPublisher, plis, advance } = setup();
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    stream.handleRtp(0, rtp(3, 4000, NAL.slice));
+    stream.handleRtp(0, rtp(4, 7000, NAL.sps));
+    stream.handleRtp(0, rtp(5, 7000, NAL.idrStart));
+    const before = plis();
+    toPublisher.length = 0;
+    for (let i = 0; i < 60; i++) {
+      advance(50);
+      stream.tick();
+    }
+    expect(toPublisher.some(({ packet }) => packet[1] === 205 && (packet[0]! & 0x1f) === 1)).toBe(false);
+    expect(plis()).toBe(before);
+  });
+
+  it('starts a waiting reader at a keyframe whose first packets were lost, and gives it their repair', () => {
+    const { stream, reader, advance } = setup();
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    advance(PICTURE_GROUP_LIMITS.maxAgeMs + 1);
+    const output = new FakeOutput(9, 96);
+    stream.addReader(reader(output));
+    const fuMiddle = [0x7c, 0x05, 0x11];
+    // The parameter sets (11) lost, the IDR's start (12) seen: the picture starts at 11.
+    stream.handleRtp(0, rtp(10, 4000, NAL.slice));
+    stream.handleRtp(0, rtp(12, 7000, NAL.idrStart));
+    stream.handleRtp(0, rtp(13, 7000, fuMiddle));
+    stream.handleRtp(0, rtp(11, 7000, NAL.sps));
+    expect(output.rtp().map(({ sequence }) => sequence)).toEqual([12, 13, 11]);
+    // Both lost: only the repair of the parameter sets shows the keyframe.
+    advance(PICTURE_GROUP_LIMITS.maxAgeMs + 1);
+    const late = new FakeOutput(10, 96);
+    stream.addReader(reader(late));
+    stream.handleRtp(0, rtp(20, 10000, NAL.slice));
+    stream.handleRtp(0, rtp(23, 13000, fuMiddle));
+    expect(late.sent.filter((packet) => !isRtcp(packet))).toEqual([]);
+    stream.handleRtp(0, rtp(21, 13000, NAL.sps));
+    stream.handleRtp(0, rtp(22, 13000, NAL.idrStart));
+    expect(late.rtp().map(({ sequence }) => sequence)).toEqual([21, 23, 22]);
   });
 
   it('unwraps retransmissions of the RTX stream into the media stream and drops its padding', () => {
@@ -376,10 +410,10 @@ describe('Stream', () => {
     stream.handleRtp(0, padding);
     expect(output.rtp().map(({ sequence, ssrc, payloadType }) => [sequence, ssrc, payloadType])).toEqual([
       [1, 0x01020304, 96],
-      [2, 0x01020304, 96],
       [3, 0x01020304, 96],
+      [2, 0x01020304, 96],
     ]);
-    expect(output.sent.at(-2)!.subarray(12)).toEqual(Buffer.from(NAL.slice));
+    expect(output.sent.at(-1)!.subarray(12)).toEqual(Buffer.from(NAL.slice));
   });
 
   it('reports the arrival of every packet numbered across the transport every 50 ms', () => {
