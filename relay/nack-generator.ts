@@ -68,13 +68,6 @@ export class NackGenerator {
     return this.missing.get(sequence)?.since;
   }
 
-  /** The packet awaited the longest, with when it was found missing; undefined when none is awaited. */
-  oldestMissing(): { sequence: number; since: number } | undefined {
-    // Entries are added in the order they are found missing, so the first is the oldest.
-    for (const [sequence, entry] of this.missing) return { sequence, since: entry.since };
-    return undefined;
-  }
-
   /**
    * Stops asking for the packets before `sequence`, which a keyframe starting there makes needless; they count
    * as neither repaired nor given up.

@@ -165,7 +165,7 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
    * A view page opened with a receiver's session, as output windows have (the host lets it read any source, so
    * only the view itself keeps a source that its output does not route off the screen), whose fetched state
    * routes `fetched` to the output, and whose event channel messages wait for `release`. It records which script
-   * made each peer connection and which of them each WHEP offer came from.
+   * made each peer connection and event socket, and which peer connection each WHEP offer came from.
    */
   async function headStartView(outputId: string, fetched: string) {
     const { host, problems } = journey;
@@ -175,15 +175,35 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
       deviceId: randomBytes(16).toString('hex'),
     });
     const view = watched(await viewer.newPage(), problems, 'head-start view');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Routed first, so that the socket class the page sees (recorded below) is the one its scripts construct.
+    await view.routeWebSocket('**/events', (socket) => {
+      const server = socket.connectToServer();
+      server.onMessage((message) => {
+        void held.then(() => socket.send(message));
+      });
+    });
     await view.addInitScript(() => {
       const made: { pc: RTCPeerConnection; by: string | null }[] = [];
       const offers: number[] = [];
+      const sockets: { socket: WebSocket; by: string | null }[] = [];
+      const madeBy = () => {
+        const script = document.currentScript as HTMLScriptElement | null;
+        return script ? new URL(script.src).pathname : null;
+      };
       const Native = globalThis.RTCPeerConnection;
       globalThis.RTCPeerConnection = class extends Native {
         constructor(configuration?: RTCConfiguration) {
           super(configuration);
-          const script = document.currentScript as HTMLScriptElement | null;
-          made.push({ pc: this, by: script ? new URL(script.src).pathname : null });
+          made.push({ pc: this, by: madeBy() });
+        }
+      };
+      const NativeSocket = globalThis.WebSocket;
+      globalThis.WebSocket = class extends NativeSocket {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          sockets.push({ socket: this, by: madeBy() });
         }
       };
       const nativeFetch = globalThis.fetch.bind(globalThis);
@@ -192,7 +212,17 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
           offers.push(made.findIndex(({ pc }) => pc.localDescription?.sdp === init.body));
         return nativeFetch(input, init);
       };
-      Object.assign(globalThis, { peerRecord: () => ({ made: made.map(({ by }) => by), offers }) });
+      Object.assign(globalThis, {
+        peerRecord: () => ({
+          made: made.map(({ by }) => by),
+          offers,
+          sockets: sockets.map(({ socket, by }) => ({
+            path: new URL(socket.url).pathname,
+            by,
+            open: socket.readyState === WebSocket.OPEN,
+          })),
+        }),
+      });
     });
     await view.route('**/api/state', (request) => {
       const state = host.store.snapshot();
@@ -200,14 +230,6 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
         output.id === outputId ? { ...output, sourceId: fetched } : output,
       );
       return request.fulfill({ json: { ...state, outputs } });
-    });
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await view.routeWebSocket('**/events', (socket) => {
-      const server = socket.connectToServer();
-      server.onMessage((message) => {
-        void held.then(() => socket.send(message));
-      });
     });
     const pictures = () =>
       view.evaluate(() => {
@@ -219,12 +241,13 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
           slateHidden: document.querySelector<HTMLElement>('.clean-slate')?.hidden ?? true,
         };
       });
+    type PeerRecord = {
+      made: (string | null)[];
+      offers: number[];
+      sockets: { path: string; by: string | null; open: boolean }[];
+    };
     const peerRecord = () =>
-      view.evaluate(() =>
-        (
-          globalThis as unknown as { peerRecord(): { made: (string | null)[]; offers: number[] } }
-        ).peerRecord(),
-      );
+      view.evaluate(() => (globalThis as unknown as { peerRecord(): PeerRecord }).peerRecord());
     const open = () => view.goto(secureUrl(host, `/view?output=${outputId}&lang=en#token=${token}`));
     return { view, release, pictures, peerRecord, open };
   }
@@ -260,6 +283,8 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
     expect(record.made[0]).toBe('/view-start.js');
     expect(record.offers.slice(0, 2)).toEqual([0, 1]);
     expect(record.made.slice(1).every((by) => by === null)).toBe(true);
+    // One event socket, opened by the early start script and taken over by the view, open still.
+    expect(record.sockets).toEqual([{ path: '/events', by: '/view-start.js', open: true }]);
     expect(problems).toEqual([]);
     await decoder.close();
     await start.view.close();
@@ -293,6 +318,7 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
     const record = await start.peerRecord();
     expect(record.made[0]).toBe('/view-start.js');
     expect(record.offers).toEqual([0]);
+    expect(record.sockets).toEqual([{ path: '/events', by: '/view-start.js', open: true }]);
     expect(problems).toEqual([]);
     await decoder.close();
     await start.view.close();

@@ -17,6 +17,7 @@ import {
   toast,
   type View,
 } from './common.js';
+import type { EarlyChannel } from './events.js';
 import { emptySnapshot, type OutputRecord, type Snapshot, type SourceRecord } from './types.js';
 
 /** Something a page must close when it goes away (event clients, players, publishers, panels). */
@@ -125,11 +126,13 @@ export async function runApp(pages: PageTable): Promise<void> {
 /**
  * Creates the page's event client with the connection's token: every state first becomes the page state, then
  * goes to `onState`; statuses go to `onStatus` unchanged. The client joins the resources and becomes `app.events`.
+ * An event socket opened ahead for the same token and view (`early`) is its first connection.
  */
 export function subscribe(
   onState: (state: Snapshot) => void,
   onStatus: (status: EventStatus) => void = () => {},
   view: View | null = null,
+  early: EarlyChannel | null = null,
 ): Events {
   const events = new Events(
     app.connection.token,
@@ -139,6 +142,7 @@ export function subscribe(
     },
     onStatus,
     view,
+    early,
   );
   app.resources.add(events);
   app.events = events;

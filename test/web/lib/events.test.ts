@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type EventStatus, Events, nextReconnectDelay, type View } from '../../../web/lib/events.js';
+import {
+  authMessage,
+  type EventStatus,
+  Events,
+  nextReconnectDelay,
+  openEarlyChannel,
+  type View,
+} from '../../../web/lib/events.js';
 import { emptySnapshot } from '../../../web/lib/types.js';
 import { FakeSocket } from '../support/fake-socket.js';
 
@@ -19,7 +26,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function client(view: View | null = null) {
+function client(view: View | null = null, early: ReturnType<typeof openEarlyChannel> | null = null) {
   const statuses: EventStatus[] = [];
   const states: unknown[] = [];
   const events = new Events(
@@ -27,6 +34,7 @@ function client(view: View | null = null) {
     (state) => states.push(state),
     (status) => statuses.push(status),
     view,
+    early,
   );
   return { events, statuses, states };
 }
@@ -147,6 +155,130 @@ describe('Events', () => {
     vi.advanceTimersByTime(60_000);
     expect(statuses).toEqual(['connecting', 'disconnected']);
     expect(FakeSocket.instances).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('an event socket opened ahead of its client', () => {
+  const OUTPUT_VIEW = { outputId: 'o-1' };
+  const stateOf = (name: string) => ({ type: 'state', state: { ...emptySnapshot(), hostName: name } });
+  const early = (view: View | null = OUTPUT_VIEW, token = 'session-token') =>
+    openEarlyChannel(token, view, 10_000);
+
+  test('authenticates as the client would, and its client takes it over once with every message in order', async () => {
+    const channel = early({ outputId: 'o-1', sourceId: '' });
+    const socket = FakeSocket.last;
+    socket.open();
+    expect(socket.sent).toEqual([{ type: 'auth', token: 'session-token', view: { outputId: 'o-1' } }]);
+    socket.receive(stateOf('first'));
+    socket.receive({ type: 'heartbeat' });
+    socket.receive(stateOf('second'));
+    const { events, statuses, states } = client(OUTPUT_VIEW, channel);
+    // A message that comes while the client takes the socket over still comes after those before it.
+    socket.receive(stateOf('third'));
+    await Promise.resolve();
+    socket.receive(stateOf('fourth'));
+    expect(states).toEqual(['first', 'second', 'third', 'fourth'].map((name) => stateOf(name).state));
+    expect(statuses).toEqual(['connecting', 'connected', 'connected', 'connected', 'connected']);
+    // One socket, authenticated once; the client sends on it and owns it.
+    expect(FakeSocket.instances).toEqual([socket]);
+    events.send({ type: 'receiver-metrics', sourceId: 's' });
+    expect(socket.sent).toEqual([
+      { type: 'auth', token: 'session-token', view: { outputId: 'o-1' } },
+      { type: 'receiver-metrics', sourceId: 's' },
+    ]);
+    expect(channel.adopt('session-token', OUTPUT_VIEW)).toBeNull();
+    channel.close();
+    expect(socket.closeCalls).toBe(0);
+    events.close();
+    expect(socket.closeCalls).toBe(1);
+  });
+
+  test('taken over before it opened, it authenticates on opening, once', async () => {
+    const channel = early();
+    const { statuses, states } = client(OUTPUT_VIEW, channel);
+    await Promise.resolve();
+    FakeSocket.last.open();
+    FakeSocket.last.receive(STATE);
+    expect(FakeSocket.last.sent).toEqual([
+      { type: 'auth', token: 'session-token', view: { outputId: 'o-1' } },
+    ]);
+    expect([statuses, states, FakeSocket.instances.length]).toEqual([
+      ['connecting', 'connected'],
+      [STATE.state],
+      1,
+    ]);
+  });
+
+  test.each([
+    [4001, 'expired'],
+    [4003, 'expired'],
+    [4004, 'stopped'],
+  ] as const)(
+    'closed with %i before it was taken over, it ends the client in "%s" as its own socket would',
+    async (code, status) => {
+      const channel = early();
+      FakeSocket.last.open();
+      FakeSocket.last.drop(code);
+      const { statuses } = client(OUTPUT_VIEW, channel);
+      await Promise.resolve();
+      vi.advanceTimersByTime(60_000);
+      expect(statuses).toEqual(['connecting', status]);
+      expect(FakeSocket.instances).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  test('lost before it was taken over, the client reconnects on a socket of its own', async () => {
+    const channel = early();
+    const first = FakeSocket.last;
+    first.open();
+    first.receive(STATE);
+    first.drop(1006);
+    const { statuses, states } = client(OUTPUT_VIEW, channel);
+    await Promise.resolve();
+    expect(statuses).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(states).toEqual([STATE.state]);
+    expect(nextConnectAfter()).toBe(700);
+    const second = FakeSocket.last;
+    expect(second).not.toBe(first);
+    second.open();
+    expect(second.sent).toEqual([{ type: 'auth', token: 'session-token', view: { outputId: 'o-1' } }]);
+  });
+
+  test.each([
+    ['another token', { outputId: 'o-1' }, 'other-token'],
+    ['another view', { sourceId: 's-1' }, 'session-token'],
+    ['no view', null, 'session-token'],
+  ])('is refused and closed for a client with %s, which opens its own', async (_case, view, token) => {
+    const ahead = early(OUTPUT_VIEW, token);
+    const socket = FakeSocket.last;
+    socket.open();
+    socket.receive(STATE);
+    const { statuses, states } = client(view, ahead);
+    await Promise.resolve();
+    expect(socket.closeCalls).toBe(1);
+    expect(FakeSocket.instances).toHaveLength(2);
+    FakeSocket.last.open();
+    expect(FakeSocket.last.sent).toEqual([authMessage('session-token', view)]);
+    // Nothing the refused socket received reaches the client.
+    expect([statuses, states]).toEqual([['connecting'], []]);
+  });
+
+  test('is closed when nobody takes it over within its bound, or when closed first', () => {
+    const channel = early();
+    const socket = FakeSocket.last;
+    vi.advanceTimersByTime(9_999);
+    expect(socket.closeCalls).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(socket.closeCalls).toBe(1);
+    expect(channel.adopt('session-token', OUTPUT_VIEW)).toBeNull();
+
+    const closed = early();
+    closed.close();
+    closed.close();
+    expect(FakeSocket.last.closeCalls).toBe(1);
+    expect(closed.adopt('session-token', OUTPUT_VIEW)).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -17,10 +17,11 @@ const VIEW = { pathname: '/view', search: `?output=${OUTPUT}&lang=en` };
 const ROUTE = `/view?output=${OUTPUT}&lang=en`;
 const TOKEN = 'v1ewT0kenv1ewT0kenv1ewT0kenv1ewT0kenv1ewT0k';
 
-/** Options whose peer connection is made when the test says so (`made`), and the state asked for. */
+/** Options whose peer connection is made when the test says so (`made`), the state asked for, the event socket. */
 function seams() {
   const pc = new FakePeerConnection({});
   pc.signalingState = 'have-local-offer';
+  const channel = { adopt: vi.fn(() => null), close: vi.fn() };
   let made: () => void = () => {};
   const options = {
     prepare: vi.fn(
@@ -30,8 +31,9 @@ function seams() {
         }),
     ),
     fetchState: vi.fn(async () => emptySnapshot()),
+    openChannel: vi.fn(() => channel),
   } satisfies ViewStartOptions;
-  return { pc, options, made: () => made() };
+  return { pc, channel, options, made: () => made() };
 }
 
 beforeEach(() => {
@@ -53,14 +55,19 @@ describe('beginViewStart', () => {
     expect(beginViewStart({ pathname, search }, token, options)).toBeNull();
     expect(options.prepare).not.toHaveBeenCalled();
     expect(options.fetchState).not.toHaveBeenCalled();
+    expect(options.openChannel).not.toHaveBeenCalled();
   });
 
-  test('asks for the state with the token and makes one peer connection at once', () => {
+  test('asks for the state, opens the event socket for the view and makes one peer connection at once', () => {
     const { options } = seams();
     beginViewStart(VIEW, TOKEN, options);
     expect(options.fetchState).toHaveBeenCalledWith(TOKEN);
+    expect(options.openChannel).toHaveBeenCalledWith(TOKEN, { outputId: OUTPUT }, VIEW_START_MAX_AGE_MS);
     expect(options.prepare).toHaveBeenCalledTimes(1);
     expect(viewRoute(VIEW)).toBe(ROUTE);
+    const { options: direct } = seams();
+    beginViewStart({ pathname: '/view', search: `?source=${OUTPUT}` }, TOKEN, { ...direct, maxAgeMs: 500 });
+    expect(direct.openChannel).toHaveBeenCalledWith(TOKEN, { sourceId: OUTPUT }, 500);
   });
 });
 
@@ -173,8 +180,8 @@ describe('the early session', () => {
 });
 
 describe('the hand-over', () => {
-  test('is taken once, and what was taken stays open past the bound', async () => {
-    const { pc, options, made } = seams();
+  test('is taken once, and what was taken stays open past the bound; the event socket only once adopted', async () => {
+    const { pc, channel, options, made } = seams();
     const handOver = beginViewStart(VIEW, TOKEN, options)!;
     const taken = handOver.take(ROUTE, TOKEN);
     expect(taken).not.toBeNull();
@@ -182,9 +189,13 @@ describe('the hand-over', () => {
     made();
     expect(await taken!.peer).toBe(pc);
     expect(await taken!.state).toEqual(emptySnapshot());
+    expect(taken!.channel).toBe(channel);
     await vi.advanceTimersByTimeAsync(VIEW_START_MAX_AGE_MS * 2);
+    expect(channel.close).not.toHaveBeenCalled();
+    // The page going away: a socket taken but never adopted is closed (an adopted one ignores this).
     handOver.close();
     expect(pc.signalingState).toBe('have-local-offer');
+    expect(channel.close).toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -192,9 +203,10 @@ describe('the hand-over', () => {
     ['another address', `/view?output=${OUTPUT}&lang=zh-Hans`, TOKEN],
     ['another token', ROUTE, 'an0therT0kenan0therT0kenan0therT0kenan0ther'],
   ])('is refused and closed for %s', async (_case, route, token) => {
-    const { pc, options, made } = seams();
+    const { pc, channel, options, made } = seams();
     const handOver = beginViewStart(VIEW, TOKEN, options)!;
     expect(handOver.take(route, token)).toBeNull();
+    expect(channel.close).toHaveBeenCalled();
     // Closed once made, and no longer to be had for its own address either.
     made();
     await vi.advanceTimersByTimeAsync(0);
@@ -204,11 +216,13 @@ describe('the hand-over', () => {
   });
 
   test('closes what nobody took within the bound, also a peer connection made after it', async () => {
-    const { pc, options, made } = seams();
+    const { pc, channel, options, made } = seams();
     const handOver = beginViewStart(VIEW, TOKEN, options)!;
     await vi.advanceTimersByTimeAsync(VIEW_START_MAX_AGE_MS - 1);
     expect(pc.signalingState).toBe('have-local-offer');
+    expect(channel.close).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
+    expect(channel.close).toHaveBeenCalled();
     expect(handOver.take(ROUTE, TOKEN)).toBeNull();
     made();
     await vi.advanceTimersByTimeAsync(0);
@@ -231,9 +245,14 @@ describe('the hand-over', () => {
       fetchState: () => {
         throw new Error('offline');
       },
+      openChannel: () => {
+        throw new Error('no WebSocket');
+      },
     })!;
     const taken = failing.take(ROUTE, TOKEN)!;
     await expect(taken.peer).rejects.toThrow('no WebRTC');
     await expect(taken.state).rejects.toThrow('offline');
+    // The view's event client opens its own socket.
+    expect(taken.channel).toBeNull();
   });
 });

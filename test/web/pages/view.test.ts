@@ -365,6 +365,45 @@ describe('the head start before the first state', () => {
     expect(FakePeerConnection.created[0]!.signalingState).toBe('have-local-offer');
   });
 
+  test('the early start’s event socket is the view’s channel: one socket, and what it received first counts', async () => {
+    const early = earlyStart(`?output=${OUTPUT}`, state(CAMERA));
+    const socket = FakeSocket.last;
+    socket.open();
+    // The channel's state comes before the page module has built the view.
+    socket.receive({ type: 'state', state: state(CAMERA) });
+    await settle();
+    const view = await openView(`output=${OUTPUT}`, {}, TOKEN, undefined, early.handOver);
+    const elements = frames();
+    await settle();
+    expect(FakeSocket.instances).toEqual([socket]);
+    expect(socket.sent).toEqual([{ type: 'auth', token: TOKEN, view: { outputId: OUTPUT } }]);
+    expect(view.heading()).toBe('Program');
+    // The early session plays where it is seen, and its first frame shows at once.
+    track(early, 0);
+    elements.present(elements.front());
+    expect(view.slate.hidden).toBe(true);
+    expect(elements.front().srcObject).toBeInstanceOf(MediaStream);
+    expect(view.opened).toEqual([]);
+    // The view reports on that socket, and the page going away closes it.
+    early.sessions[0]!.session.setFrames('inbound', 10);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(metricsSent(socket)).toHaveLength(1);
+    dispatchEvent(new Event('pagehide'));
+    expect(socket.closeCalls).toBe(1);
+  });
+
+  test('an early event socket that the host refused ends the view as its own socket would', async () => {
+    const early = earlyStart(`?output=${OUTPUT}`, state(CAMERA));
+    FakeSocket.last.open();
+    FakeSocket.last.drop(4001);
+    const view = await openView(`output=${OUTPUT}`, {}, TOKEN, undefined, early.handOver);
+    await settle();
+    expect(view.detail()).toBe('Host session ended. Reopen this output from Vantorell.');
+    expect(early.sessions[0]!.session.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(FakeSocket.instances).toHaveLength(1);
+  });
+
   test('a channel state that routes another source closes the early session unseen', async () => {
     const early = earlyStart(`?output=${OUTPUT}`, state(CAMERA));
     const view = await openView(`output=${OUTPUT}`, {}, TOKEN, undefined, early.handOver);

@@ -1,10 +1,11 @@
 // The clean view's early start. A small classic script (web/view-start.ts) runs it before the page module, while
-// the page's other scripts still arrive and compile: on a clean view's address it makes the view's first
-// receiving peer connection (offer set, candidates gathered) and asks for the host's state, and once that state
-// routes a ready source to the view, it begins that source's WHEP session on the peer connection. The view takes
-// all of it over once, for the address and token it was made for; what it does not take within
-// `VIEW_START_MAX_AGE_MS`, or by the time the page goes away, is closed.
+// the page's other scripts still arrive and compile: on a clean view's address it asks for the host's state,
+// opens the view's event socket and makes the view's first receiving peer connection (offer set, candidates
+// gathered), and once the state routes a ready source to the view, it begins that source's WHEP session on the
+// peer connection. The view takes all of it over once, for the address and token it was made for; what it does
+// not take within `VIEW_START_MAX_AGE_MS`, or by the time the page goes away, is closed.
 import { api } from '../api.js';
+import { type EarlyChannel, openEarlyChannel, type View } from '../events.js';
 import {
   type ConnectRequest,
   connectMedia,
@@ -14,7 +15,7 @@ import {
   startSession,
 } from '../media/signalling.js';
 import type { Snapshot } from '../types.js';
-import { type ViewAddress, viewAddress, viewDecision } from './view-model.js';
+import { channelView, type ViewAddress, viewAddress, viewDecision } from './view-model.js';
 
 /** Longest time an early start waits to be taken before it closes what it made, in milliseconds. */
 export const VIEW_START_MAX_AGE_MS = 10_000;
@@ -40,6 +41,11 @@ export interface ViewStart {
   readonly state: Promise<Snapshot>;
   /** The session begun for the source that the state routes to the view, ready; null when it routes none. */
   readonly session: Promise<SessionStart | null>;
+  /**
+   * The view's event socket, authenticated as the view's event client would (its first connection adopts it);
+   * null when it could not be opened. Closed with the hand-over unless adopted.
+   */
+  readonly channel: EarlyChannel | null;
 }
 
 /** The one-time hand-over of an early start. */
@@ -49,7 +55,7 @@ export interface ViewStartHandOver {
    * already, or was made for another address or token; a hand-over refused so is closed.
    */
   take(route: string, token: string): ViewStart | null;
-  /** Closes what was made unless it was taken; calling it again does nothing. */
+  /** Closes what was made unless it was taken (the event socket: unless adopted); calling it again does nothing. */
   close(): void;
   /**
    * Resolves once the session's offer has gone out, or it is known that none will (no session, or it failed
@@ -65,6 +71,8 @@ export interface ViewStartOptions {
   fetchState?: (token: string) => Promise<Snapshot>;
   /** Opens the session; default `connectMedia`. */
   connect?: (request: ConnectRequest) => Promise<MediaSession>;
+  /** Opens the event socket ahead of its client; default `openEarlyChannel`. */
+  openChannel?: (token: string, view: View, maxAgeMs: number) => EarlyChannel;
   /** How long the hand-over waits to be taken, in milliseconds; default `VIEW_START_MAX_AGE_MS`. */
   maxAgeMs?: number;
 }
@@ -115,8 +123,15 @@ export function beginViewStart(
     made.then(offerSent, offerSent);
     return made;
   };
-  // The request first: making the first peer connection of a page holds its thread for a while.
+  const maxAgeMs = options.maxAgeMs ?? VIEW_START_MAX_AGE_MS;
+  // The requests first: making the first peer connection of a page holds its thread for a while.
   const state = attempt(() => fetchState(token));
+  let channel: EarlyChannel | null = null;
+  try {
+    channel = (options.openChannel ?? openEarlyChannel)(token, channelView(address), maxAgeMs);
+  } catch {
+    // the view's event client opens its own
+  }
   const made = attempt(prepare);
   /** True once closed (not taken): nothing more is begun. */
   let ended = false;
@@ -139,6 +154,7 @@ export function beginViewStart(
   state.catch(() => {});
   let open = true;
   const close = () => {
+    channel?.close();
     if (!open) return;
     open = false;
     ended = true;
@@ -149,7 +165,7 @@ export function beginViewStart(
       () => {},
     );
   };
-  const timer = setTimeout(close, options.maxAgeMs ?? VIEW_START_MAX_AGE_MS);
+  const timer = setTimeout(close, maxAgeMs);
   return {
     take(wanted, wantedToken) {
       if (!open) return null;
@@ -159,7 +175,7 @@ export function beginViewStart(
       }
       open = false;
       clearTimeout(timer);
-      return { peer, state, session };
+      return { peer, state, session, channel };
     },
     close,
     offered(boundMs = VIEW_START_OFFER_WAIT_MS) {

@@ -269,6 +269,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
       showSlate(line);
     },
     channelView(address),
+    early?.channel ?? null,
   );
   const fetchState = options.fetchState ?? ((session: string) => api<Snapshot>('/api/state', session));
   (early?.state ?? fetchState(token)).then(
