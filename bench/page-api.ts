@@ -127,6 +127,9 @@ export interface OutboundSnapshot {
   pliCount: number;
   firCount: number;
   keyFramesEncoded: number;
+  /** The same connection's audio: RTP bytes (headers included) and packets sent. */
+  audioBytesSent: number;
+  audioPacketsSent: number;
   /**
    * The receiver's last report of this stream: the fraction lost (0 to 1) and the round trip it gave, seconds
    * (0 when none came yet).

@@ -100,3 +100,44 @@ export function pictureAfter(frames: readonly PresentedFrame[], restoredAt: numb
   }
   return first === null ? null : first - restoredAt;
 }
+
+/** A sender's counters read at a time (ms): RTP bytes (headers included) and packets sent so far. */
+export interface WireSample {
+  at: number;
+  bytes: number;
+  packets: number;
+}
+
+/**
+ * How long after `from` the sender kept overfilling a link of `capBitsPerSecond` with a drop-tail queue of
+ * `queueBits`: what it sent, with `overheadBytes` more per packet for the headers below RTP (IP, UDP, the SRTP
+ * tag), fills a queue that drains at the cap from `from` on; the result is the end of the last interval in which
+ * that queue overflowed, 0 when it never did. A rate over the cap for a moment that the queue takes in (a probe,
+ * the top of the sender's own sawtooth) is not an overshoot; a rate that keeps the queue overflowing is. Null when
+ * it still overflows in the last interval.
+ */
+export function overflowEnd(
+  samples: readonly WireSample[],
+  capBitsPerSecond: number,
+  queueBits: number,
+  overheadBytes: number,
+  from: number,
+): number | null {
+  let queued = 0;
+  let lastOverflow: number | undefined;
+  let overflowing = false;
+  let previous = samples.find((sample) => sample.at >= from);
+  for (const sample of samples) {
+    if (!previous || sample.at <= previous.at) continue;
+    const arrived = (sample.bytes - previous.bytes + (sample.packets - previous.packets) * overheadBytes) * 8;
+    queued = Math.max(0, queued + arrived - (capBitsPerSecond * (sample.at - previous.at)) / 1000);
+    overflowing = queued > queueBits;
+    if (overflowing) {
+      lastOverflow = sample.at;
+      queued = queueBits;
+    }
+    previous = sample;
+  }
+  if (overflowing) return null;
+  return lastOverflow === undefined ? 0 : lastOverflow - from;
+}

@@ -42,7 +42,7 @@ const COMMAND_TIMEOUT_MS = 10_000;
 /** Time a started filter may take to bring up its tap. */
 const TAP_TIMEOUT_MS = 5000;
 /** Queue of a capped link, in ms of the cap: a drop-tail buffer such as a Wi-Fi uplink has. */
-const CAP_QUEUE_MS = 250;
+export const CAP_QUEUE_MS = 250;
 
 export type Device = 'lan' | 'host' | 'view' | 'pub' | 'reader';
 export type LinkName = 'relay' | 'direct';

@@ -37,8 +37,16 @@ import {
 } from './page-api.js';
 import { formatTable, machineLoad, numberOption, runFacts, writeResult } from './report.js';
 import { type CounterSample, percentile, round } from './stats.js';
-import { longestFreeze, pictureAfter, presentedCount, rates, settleTime } from './weather-figures.js';
 import {
+  longestFreeze,
+  overflowEnd,
+  pictureAfter,
+  presentedCount,
+  rates,
+  settleTime,
+} from './weather-figures.js';
+import {
+  CAP_QUEUE_MS,
   HOST_ADDRESS,
   type LabDescription,
   labUnavailable,
@@ -58,6 +66,8 @@ const SAMPLE_MS = 500;
 /** The uplink cap of the capped run, and when its settling is judged. */
 const CAP_KBPS = 2000;
 const SETTLE_DEADLINE_MS = 5000;
+/** Bytes on the link per packet below RTP: Ethernet, IPv4 and UDP headers, and the SRTP authentication tag. */
+const PACKET_OVERHEAD_BYTES = 14 + 20 + 8 + 10;
 /** The cut run: when the link is cut, and for how long. */
 const CUT_AT_MS = 10_000;
 const CUT_MS = 2000;
@@ -142,8 +152,18 @@ interface LegResult {
   receiver: ReceiverFigures | null;
   nacks: number | null;
   keyframeRequests: number | null;
-  /** Capped run: seconds until the sending rate stayed under the cap; null if it never did. */
+  /**
+   * Capped run: seconds until the sending rate stayed under the cap in 1 s windows; null if it never did. A
+   * window counts the sender's RTP bytes, retransmissions included, and a single one a little over the cap (the
+   * top of the sender's own probing, which the link's queue takes in) counts as not settled.
+   */
   settleS: number | null;
+  /**
+   * Capped run: seconds until the sender stopped overfilling the link, its video and audio bytes (with what the
+   * link carries below RTP) fed to a model of the link's queue (the cap, 250 ms drop-tail): the end of the last 500 ms sample
+   * in which it overflowed; null if it still did at the end.
+   */
+  overfilledS: number | null;
   /** Capped run: seconds until the publisher's own estimate stayed under the cap; null if it never did. */
   estimateSettleS: number | null;
   /** The publisher's sending rate (1 s windows) and estimate over the run: [seconds from the start, Mbit/s]. */
@@ -425,6 +445,24 @@ async function measure(
             return settle === null ? null : settle / 1000;
           })()
         : null,
+      overfilledS: capped
+        ? (() => {
+            const samples = senders[index]!.map((sample) => ({
+              at: sample.at,
+              bytes: sample.bytesSent + sample.headerBytesSent + sample.audioBytesSent,
+              packets: sample.packetsSent + sample.audioPacketsSent,
+            }));
+            const capBits = CAP_KBPS * 1000;
+            const end = overflowEnd(
+              samples,
+              capBits,
+              (capBits * CAP_QUEUE_MS) / 1000,
+              PACKET_OVERHEAD_BYTES,
+              start,
+            );
+            return end === null ? null : end / 1000;
+          })()
+        : null,
       estimateSettleS: capped
         ? (() => {
             const settle = settleTime(estimates[index]!, CAP_KBPS * 1000, start);
@@ -565,6 +603,7 @@ function printTable(
     pair(result, (leg) => leg.receivedMbps, 2),
     result.weather.uplinkKbps ? pair(result, (leg) => leg.estimateSettleS, 1) : '',
     result.weather.uplinkKbps ? pair(result, (leg) => leg.settleS, 1) : '',
+    result.weather.uplinkKbps ? pair(result, (leg) => leg.overfilledS, 1) : '',
     result.weather.uplinkKbps ? pair(result, (leg) => leg.freezeAfterSettleMs) : '',
     result.weather.uplinkKbps ? pair(result, (leg) => leg.g2gP95AfterSettleMs) : '',
     result.legs.some((leg) => leg.pictureAfterCutMs !== null)
@@ -586,6 +625,7 @@ function printTable(
         'received Mbit/s',
         'estimate under cap s',
         'sending under cap s',
+        'link overfilled until s',
         'freeze after 5 s',
         'p95 after 5 s',
         'picture after cut ms',

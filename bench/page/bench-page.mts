@@ -636,6 +636,7 @@ async function grantMedia(): Promise<void> {
 async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
   let report: Report | null = null;
   let remote: Report | null = null;
+  let audio: Report | null = null;
   if (sourceId === undefined) report = (await newestWith('outbound-rtp'))?.report ?? null;
   else {
     const pc = publishers.find((candidate) => candidate.sourceId === sourceId)?.media?.pc;
@@ -644,10 +645,13 @@ async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
       if (value.type === 'outbound-rtp' && value.kind === 'video') report = value;
     }
     remote = reports.find((value) => value.type === 'remote-inbound-rtp' && value.kind === 'video') ?? null;
+    audio = reports.find((value) => value.type === 'outbound-rtp' && value.kind === 'audio') ?? null;
   }
   if (!report) return null;
   return {
     keyFramesEncoded: number(report.keyFramesEncoded),
+    audioBytesSent: number(audio?.bytesSent) + number(audio?.headerBytesSent),
+    audioPacketsSent: number(audio?.packetsSent),
     firCount: number(report.firCount),
     remoteFractionLost: number(remote?.fractionLost),
     remoteRoundTripSeconds: number(remote?.roundTripTime),

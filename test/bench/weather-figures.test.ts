@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   longestFreeze,
+  overflowEnd,
   pictureAfter,
   presentedCount,
   rates,
@@ -80,6 +81,29 @@ describe('weather figures', () => {
     expect(settleTime(series([1e6, 3e6]), 2e6, 0)).toBeNull();
     // Windows before the cap came are not judged.
     expect(settleTime(series([9e6, 9e6, 1e6]), 2e6, 2000)).toBe(0);
+  });
+
+  it("finds when a sender stopped overfilling a capped link's queue, not when its rate first touched the cap", () => {
+    // 1 Mbit/s through a 100 kbit queue, samples every 500 ms of 1000-byte packets with 25 bytes below RTP.
+    const wire = (kbits: number[]) => {
+      let bytes = 0;
+      let packets = 0;
+      return [0, ...kbits].map((kbit, index) => {
+        const sent = (kbit * 1000) / 8;
+        packets += Math.round(sent / 1000);
+        bytes += sent - Math.round(sent / 1000) * 25;
+        return { at: 500 * index, bytes, packets };
+      });
+    };
+    // Twice the cap for a second overflows the queue in both halves; then under it.
+    expect(overflowEnd(wire([1000, 1000, 400, 400, 450]), 1e6, 100_000, 25, 0)).toBe(1000);
+    // 10 % over the cap for one interval fits the queue and is drained after: no overflow at all, although a
+    // 1 s window reads over the cap.
+    expect(overflowEnd(wire([550, 500, 450, 500]), 1e6, 100_000, 25, 0)).toBe(0);
+    // Still overflowing at the end.
+    expect(overflowEnd(wire([400, 700, 700]), 1e6, 100_000, 25, 0)).toBeNull();
+    // What came before the cap is not judged.
+    expect(overflowEnd(wire([5000, 5000, 400]), 1e6, 100_000, 25, 1000)).toBe(0);
   });
 
   it('takes the first frame drawn after the link returned, not a late one from before', () => {
