@@ -40,6 +40,12 @@ const MAX_MISSING = 1000;
 const ECHO_MS = 10;
 /** Time constant of the recent loss, in ms. */
 const LOSS_WINDOW_MS = 250;
+/**
+ * The link is congested while it lost more than this share of the packets lately, and at least
+ * `CONGESTED_MIN_MISSING` of them (one loss among a few packets is no overflowing queue).
+ */
+const CONGESTED_LOSS = 0.1;
+const CONGESTED_MIN_MISSING = 5;
 
 /** Tracks gaps in the sequence numbers of one stream and says which ones to request when. */
 export class NackGenerator {
@@ -106,6 +112,14 @@ export class NackGenerator {
   recentLoss(now: number): number {
     this.decay(now);
     return this.expectedRecent > 0 ? this.missingRecent / this.expectedRecent : 0;
+  }
+
+  /**
+   * True while the link loses over 10 % of the packets (before repair) and at least 5 in the last quarter of a
+   * second or so: a queue overflowing upstream rather than the odd loss.
+   */
+  congested(now: number): boolean {
+    return this.recentLoss(now) > CONGESTED_LOSS && this.missingRecent >= CONGESTED_MIN_MISSING;
   }
 
   /** Packets given up since the last call. */

@@ -89,12 +89,11 @@ const MAX_KEYFRAME_WAIT_MS = 2000;
 /** The publisher's link carried nothing for this long: a request sent meanwhile may have been lost with it. */
 const SILENCE_MS = 250;
 /**
- * The keyframe for a packet given up waits while the uplink loses more than this share of the packets (a queue
+ * The keyframe for a packet given up waits while the uplink is congested (loses over 10 % of the packets, a queue
  * overflowing: the keyframe would be lost with the rest, and its burst keeps the queue full), at most
  * `KEYFRAME_DEFER_MS` after the give-up. A packet is given up at most 2 s after it went missing; a direct
  * receiver asks for a keyframe 3 s after its last decodable frame.
  */
-const CONGESTED_LOSS = 0.1;
 const KEYFRAME_DEFER_MS = 1000;
 /**
  * Keyframe requests of one reader are passed on at most this often: a keyframe goes to every reader and costs
@@ -578,8 +577,7 @@ export class Stream {
   /** Asks for the keyframe owed for a packet given up once the uplink carries it, or it waited long enough. */
   private payKeyframe(source: Source, now: number): void {
     if (source.keyframeOwedSince === undefined || !source.nacks) return;
-    const congested = source.nacks.recentLoss(now) > CONGESTED_LOSS;
-    if (congested && now - source.keyframeOwedSince < KEYFRAME_DEFER_MS) return;
+    if (source.nacks.congested(now) && now - source.keyframeOwedSince < KEYFRAME_DEFER_MS) return;
     source.keyframeOwedSince = undefined;
     this.requestKeyframe();
   }

@@ -60,13 +60,21 @@ describe('NackGenerator', () => {
     expect(byAge.takeGivenUp()).toBe(1);
   });
 
-  it('tells the share of packets lost lately, forgetting older losses', () => {
+  it('tells the share of packets lost lately and whether the link is congested, forgetting older losses', () => {
     const nacks = new NackGenerator();
     nacks.onPacket(0, 0);
     for (let sequence = 2, now = 10; sequence <= 100; sequence += 2, now += 10) nacks.onPacket(sequence, now);
     expect(nacks.recentLoss(500)).toBeCloseTo(0.5, 1);
+    expect(nacks.congested(500)).toBe(true);
     for (let sequence = 101, now = 510; sequence <= 200; sequence++, now += 10) nacks.onPacket(sequence, now);
     expect(nacks.recentLoss(1500)).toBeLessThan(0.05);
+    expect(nacks.congested(1500)).toBe(false);
+    // One loss among a few packets is a high share, but no congestion.
+    const sparse = new NackGenerator();
+    sparse.onPacket(0, 0);
+    sparse.onPacket(2, 20);
+    sparse.onPacket(3, 40);
+    expect([sparse.recentLoss(40) > 0.1, sparse.congested(40)]).toEqual([true, false]);
   });
 
   it('counts across the sequence wrap and gives up on a jump too wide to ask for', () => {
