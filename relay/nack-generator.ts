@@ -183,6 +183,9 @@ export class NackGenerator {
   due(now: number): number[] {
     const due: number[] = [];
     const giveUpMs = this.giveUpMs;
+    // A queue overflowing upstream, not a lost request: a publisher that still believes the round trip it had
+    // before the queue filled would answer the repeat too, and its retransmissions crowd out its new packets.
+    const echo = !this.congested(now);
     for (const [sequence, entry] of this.missing) {
       const exhausted = entry.requests >= this.maxRequests && entry.due <= now;
       if (now - entry.since > giveUpMs || exhausted) {
@@ -192,7 +195,7 @@ export class NackGenerator {
         entry.requests++;
         entry.requestedAt = now;
         entry.due = now + this.retryMs;
-        entry.echoAt = entry.requests === 1 ? now + ECHO_MS : undefined;
+        entry.echoAt = entry.requests === 1 && echo ? now + ECHO_MS : undefined;
         due.push(sequence);
       } else if (entry.echoAt !== undefined && entry.echoAt <= now) {
         entry.echoAt = undefined;

@@ -75,7 +75,7 @@ export interface StreamOptions {
 }
 
 // Intervals of the feedback to the publisher and of keyframe requests.
-const RECEIVER_REPORT_MS = 1000;
+const RECEIVER_REPORT_MS = 500;
 const REMB_MS = 500;
 const MIN_KEYFRAME_REQUEST_MS = 500;
 const KEYFRAME_RETRY_MS = 1000;
