@@ -60,7 +60,7 @@ describe('NackGenerator', () => {
     expect(byAge.takeGivenUp()).toBe(1);
   });
 
-  it('tells the share of packets lost lately and whether the link is congested, forgetting older losses', () => {
+  it('tells the share of packets lost lately and whether the link is congested, and repeats no request then', () => {
     const nacks = new NackGenerator();
     nacks.onPacket(0, 0);
     for (let sequence = 2, now = 10; sequence <= 100; sequence += 2, now += 10) nacks.onPacket(sequence, now);
@@ -75,6 +75,13 @@ describe('NackGenerator', () => {
     sparse.onPacket(2, 20);
     sparse.onPacket(3, 40);
     expect([sparse.recentLoss(40) > 0.1, sparse.congested(40)]).toEqual([true, false]);
+    // While congested, a first request goes once: its repeat would only double the retransmissions.
+    const busy = new NackGenerator({ initialRttMs: 40 });
+    busy.onPacket(0, 0);
+    for (let sequence = 2, now = 10; sequence <= 100; sequence += 2, now += 10) busy.onPacket(sequence, now);
+    busy.due(500);
+    busy.onPacket(103, 500);
+    expect([busy.due(500), busy.due(512)]).toEqual([[101, 102], []]);
   });
 
   it('counts across the sequence wrap and gives up on a jump too wide to ask for', () => {
