@@ -89,6 +89,14 @@ const MAX_KEYFRAME_WAIT_MS = 2000;
 /** The publisher's link carried nothing for this long: a request sent meanwhile may have been lost with it. */
 const SILENCE_MS = 250;
 /**
+ * The keyframe for a packet given up waits while the uplink loses more than this share of the packets (a queue
+ * overflowing: the keyframe would be lost with the rest, and its burst keeps the queue full), at most
+ * `KEYFRAME_DEFER_MS` after the give-up. A packet is given up at most 2 s after it went missing; a direct
+ * receiver asks for a keyframe 3 s after its last decodable frame.
+ */
+const CONGESTED_LOSS = 0.1;
+const KEYFRAME_DEFER_MS = 1000;
+/**
  * Keyframe requests of one reader are passed on at most this often: a keyframe goes to every reader and costs
  * the publisher's uplink a burst, so a reader on a bad link must not make the publisher send them back to back.
  */
@@ -137,6 +145,8 @@ class Source {
   frameIsKey = false;
   /** The newest packet, undefined before the first. */
   highest: number | undefined;
+  /** When a packet was given up whose keyframe is still owed (it waits for the uplink to stop losing). */
+  keyframeOwedSince: number | undefined;
   packets = 0;
   /** The picture size and profile of the last sequence parameter set seen (H.264). */
   sps: SpsInfo | undefined;
@@ -308,6 +318,7 @@ export class Stream {
         // What is missing before the keyframe is needed no more: readers decode on from it.
         source.nacks?.forgetBefore(keyframeStart);
         this.keyframeWanted = false;
+        source.keyframeOwedSince = undefined;
       }
       if (isNewest) source.group?.add(packet.length);
       if (sps) source.sps = parseSps(sps) ?? source.sps;
@@ -439,6 +450,7 @@ export class Stream {
     const now = this.options.now();
     this.sources.forEach((source, index) => {
       if (source.nacks?.pending) this.sendNacks(index, source, now);
+      this.payKeyframe(source, now);
     });
     const waiting = [...this.readers.values()].some((state) =>
       state.tracks.some((track, index) => track && !track.live && this.sources[index]!.needsKeyframe),
@@ -557,9 +569,19 @@ export class Stream {
     if (!source.nacks) return;
     const due = source.nacks.due(now);
     // A packet that could not be had in time leaves a picture broken until the next keyframe: ask for it now.
-    if (source.nacks.takeGivenUp() > 0 && source.needsKeyframe) this.requestKeyframe();
+    if (source.nacks.takeGivenUp() > 0 && source.needsKeyframe) source.keyframeOwedSince ??= now;
+    this.payKeyframe(source, now);
     if (due.length === 0 || source.ssrc === undefined) return;
     this.options.sendToPublisher(index, buildNack(this.feedbackSsrc, source.ssrc, due));
+  }
+
+  /** Asks for the keyframe owed for a packet given up once the uplink carries it, or it waited long enough. */
+  private payKeyframe(source: Source, now: number): void {
+    if (source.keyframeOwedSince === undefined || !source.nacks) return;
+    const congested = source.nacks.recentLoss(now) > CONGESTED_LOSS;
+    if (congested && now - source.keyframeOwedSince < KEYFRAME_DEFER_MS) return;
+    source.keyframeOwedSince = undefined;
+    this.requestKeyframe();
   }
 
   private sendTransportFeedback(): void {
