@@ -125,6 +125,14 @@ export interface OutboundSnapshot {
   retransmittedBytesSent: number;
   nackCount: number;
   pliCount: number;
+  firCount: number;
+  keyFramesEncoded: number;
+  /**
+   * The receiver's last report of this stream: the fraction lost (0 to 1) and the round trip it gave, seconds
+   * (0 when none came yet).
+   */
+  remoteFractionLost: number;
+  remoteRoundTripSeconds: number;
   /** The sender's bandwidth estimate (the candidate pair's available outgoing bitrate), bit/s; 0 when unknown. */
   availableOutgoingBitrate: number;
 }

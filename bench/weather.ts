@@ -149,6 +149,12 @@ interface LegResult {
   /** The publisher's sending rate (1 s windows) and estimate over the run: [seconds from the start, Mbit/s]. */
   sentSeries: [number, number][];
   estimateSeries: [number, number][];
+  /**
+   * What the publisher did for this path, every sample: [seconds from the start, encoder target Mbit/s,
+   * retransmitted Mbit/s since the sample before, keyframe requests (PLI + FIR) and keyframes encoded since the
+   * start, the fraction lost and the round trip (ms) of the receiver's last report, picture height].
+   */
+  senderSeries: number[][];
   /** Capped run, from 5 s on: the longest freeze and the glass-to-glass p95. */
   freezeAfterSettleMs: number | null;
   g2gP95AfterSettleMs: number | null;
@@ -287,6 +293,7 @@ async function measure(
   const frames = legs.map((): FrameRecord[] => []);
   const sent = legs.map((): CounterSample[] => []);
   const estimates = legs.map((): { at: number; bitsPerSecond: number }[] => []);
+  const senders = legs.map((): OutboundSnapshot[] => []);
   const peersBefore = await Promise.all(legs.map(async (leg) => (await inPage(leg.viewer, 'peers')).length));
   const publisherPeersBefore = (await inPage(publisher, 'peers')).length;
   const inboundBefore = await Promise.all(legs.map((leg) => inPage(leg.viewer, 'inbound')));
@@ -317,6 +324,7 @@ async function measure(
         frames[index]!.push(...(await inPage(leg.viewer, 'takeFrames')));
         const outbound = await inPage(publisher, 'outbound', leg.sourceId);
         if (outbound) {
+          senders[index]!.push(outbound);
           sent[index]!.push({ at: outbound.at, bytes: outbound.bytesSent + outbound.headerBytesSent });
           if (outbound.availableOutgoingBitrate > 0) {
             estimates[index]!.push({ at: outbound.at, bitsPerSecond: outbound.availableOutgoingBitrate });
@@ -431,6 +439,26 @@ async function measure(
         round((sample.at - start) / 1000, 1) ?? 0,
         round(sample.bitsPerSecond / 1e6, 2) ?? 0,
       ]),
+      senderSeries: senders[index]!.map((sample, at, all) => {
+        const first = outboundBefore[index] ?? all[0]!;
+        const previous = all[at - 1] ?? first;
+        const seconds = (sample.at - previous.at) / 1000;
+        return [
+          round((sample.at - start) / 1000, 1) ?? 0,
+          round(sample.targetBitrate / 1e6, 2) ?? 0,
+          seconds > 0
+            ? (round(
+                ((sample.retransmittedBytesSent - previous.retransmittedBytesSent) * 8) / seconds / 1e6,
+                2,
+              ) ?? 0)
+            : 0,
+          sample.pliCount + sample.firCount - first.pliCount - first.firCount,
+          sample.keyFramesEncoded - first.keyFramesEncoded,
+          round(sample.remoteFractionLost, 3) ?? 0,
+          Math.round(sample.remoteRoundTripSeconds * 1000),
+          sample.height,
+        ];
+      }),
       freezeAfterSettleMs: capped
         ? longestFreeze(
             afterSettle.map((frame) => frame.presentedAt),

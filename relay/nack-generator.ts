@@ -38,6 +38,8 @@ const MAX_GIVE_UP_MS = 2000;
 const MAX_MISSING = 1000;
 /** Time from the first request for a packet to its repeat, in ms. */
 const ECHO_MS = 10;
+/** Time constant of the recent loss, in ms. */
+const LOSS_WINDOW_MS = 250;
 
 /** Tracks gaps in the sequence numbers of one stream and says which ones to request when. */
 export class NackGenerator {
@@ -50,6 +52,10 @@ export class NackGenerator {
   private rttVariation: number;
   private measured = false;
   private givenUpCount = 0;
+  /** Packets expected and packets found missing, both decaying with `LOSS_WINDOW_MS`, as of `recentAt`. */
+  private expectedRecent = 0;
+  private missingRecent = 0;
+  private recentAt = 0;
 
   constructor(options: NackOptions = {}) {
     this.srtt = options.initialRttMs ?? 100;
@@ -66,13 +72,6 @@ export class NackGenerator {
   /** When `sequence` was found missing, while it is awaited (neither arrived nor given up); else undefined. */
   missingSince(sequence: number): number | undefined {
     return this.missing.get(sequence)?.since;
-  }
-
-  /** The packet awaited the longest, with when it was found missing; undefined when none is awaited. */
-  oldestMissing(): { sequence: number; since: number } | undefined {
-    // Entries are added in the order they are found missing, so the first is the oldest.
-    for (const [sequence, entry] of this.missing) return { sequence, since: entry.since };
-    return undefined;
   }
 
   /**
@@ -98,6 +97,15 @@ export class NackGenerator {
   /** Age at which a missing packet is given up: time for all its requests, bounded. */
   get giveUpMs(): number {
     return Math.min(MAX_GIVE_UP_MS, Math.max(MIN_GIVE_UP_MS, this.retryMs * this.maxRequests));
+  }
+
+  /**
+   * The share of packets the link lost lately (before any repair), over about the last quarter of a second; 0 before
+   * any packet.
+   */
+  recentLoss(now: number): number {
+    this.decay(now);
+    return this.expectedRecent > 0 ? this.missingRecent / this.expectedRecent : 0;
   }
 
   /** Packets given up since the last call. */
@@ -130,6 +138,9 @@ export class NackGenerator {
       this.givenUpCount += this.missing.size + 1;
       this.missing.clear();
     } else {
+      this.decay(now);
+      this.expectedRecent += delta;
+      this.missingRecent += delta - 1;
       for (let i = 1; i < delta; i++) {
         this.missing.set((this.highest + i) & 0xffff, {
           since: now,
@@ -180,6 +191,13 @@ export class NackGenerator {
   reset(): void {
     this.missing.clear();
     this.highest = undefined;
+  }
+
+  private decay(now: number): void {
+    const factor = Math.exp(-Math.max(0, now - this.recentAt) / LOSS_WINDOW_MS);
+    this.expectedRecent *= factor;
+    this.missingRecent *= factor;
+    this.recentAt = now;
   }
 
   private addRtt(sample: number): void {

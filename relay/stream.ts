@@ -80,6 +80,23 @@ const REMB_MS = 500;
 const MIN_KEYFRAME_REQUEST_MS = 500;
 const KEYFRAME_RETRY_MS = 1000;
 /**
+ * A keyframe asked for is not asked for again before it can have come: a round trip there and back (measured on
+ * repairs, so it includes the uplink's queue) and the encoder's and pacer's time, 500 ms to 2 s. A keyframe is
+ * several pictures' worth of bytes, and a second one sent into a congested uplink only deepens the freeze.
+ */
+const KEYFRAME_WAIT_EXTRA_MS = 200;
+const MAX_KEYFRAME_WAIT_MS = 2000;
+/** The publisher's link carried nothing for this long: a request sent meanwhile may have been lost with it. */
+const SILENCE_MS = 250;
+/**
+ * The keyframe for a packet given up waits while the uplink loses more than this share of the packets (a queue
+ * overflowing: the keyframe would be lost with the rest, and its burst keeps the queue full), at most
+ * `KEYFRAME_DEFER_MS` after the give-up. A packet is given up at most 2 s after it went missing; a direct
+ * receiver asks for a keyframe 3 s after its last decodable frame.
+ */
+const CONGESTED_LOSS = 0.1;
+const KEYFRAME_DEFER_MS = 1000;
+/**
  * Keyframe requests of one reader are passed on at most this often: a keyframe goes to every reader and costs
  * the publisher's uplink a burst, so a reader on a bad link must not make the publisher send them back to back.
  */
@@ -88,12 +105,6 @@ const READER_KEYFRAME_MS = 2000;
 const TRANSPORT_FEEDBACK_MS = 50;
 const VIDEO_CACHE = 2048;
 const AUDIO_CACHE = 256;
-/**
- * A packet still missing after this long asks for a keyframe once: readers have shown a frozen picture for that
- * long, which is more than two rounds of repair on a slow link and well before a congested one gives the packet
- * up (up to 2 s).
- */
-const MISSING_KEYFRAME_MS = 500;
 /**
  * Missing packets just before a keyframe's first packet that may belong to its picture (its parameter sets):
  * a reader started at that keyframe takes them too when their repair comes.
@@ -134,8 +145,8 @@ class Source {
   frameIsKey = false;
   /** The newest packet, undefined before the first. */
   highest: number | undefined;
-  /** The missing packet for which a keyframe was asked, if one was. */
-  keyframeAskedFor: number | undefined;
+  /** When a packet was given up whose keyframe is still owed (it waits for the uplink to stop losing). */
+  keyframeOwedSince: number | undefined;
   packets = 0;
   /** The picture size and profile of the last sequence parameter set seen (H.264). */
   sps: SpsInfo | undefined;
@@ -183,6 +194,9 @@ export class Stream {
   private readonly transportFeedback: TransportFeedbackRecorder | undefined;
   private lastKeyframeRequest = Number.NEGATIVE_INFINITY;
   private keyframeWanted = false;
+  /** When the publisher's last RTP packet came, and whether the link went silent since the last request. */
+  private lastPacketAt = Number.NEGATIVE_INFINITY;
+  private silentSinceRequest = false;
   private closed = false;
 
   constructor(tracks: readonly SourceTrack[], options: StreamOptions) {
@@ -261,6 +275,8 @@ export class Stream {
       return;
     }
     const now = this.options.now();
+    if (now - this.lastPacketAt >= SILENCE_MS) this.silentSinceRequest = true;
+    this.lastPacketAt = now;
     if (!retransmitted) {
       this.counters.inboundBytes += received.length;
       this.counters.inboundRtpPackets++;
@@ -287,6 +303,7 @@ export class Stream {
       }
       const start = header.payloadOffset - (received.length - packet.length);
       const payload = packet.subarray(start, start + header.payloadLength);
+      const sps = source.codec.name === 'H264' ? findSps(payload) : undefined;
       // A repair may bring the start of the current picture (its first packets were lost).
       if (
         !source.frameIsKey &&
@@ -295,17 +312,16 @@ export class Stream {
       ) {
         source.frameIsKey = true;
         if (sequenceDelta(header.sequence, source.frameStart) < 0) source.frameStart = header.sequence;
-        keyframeStart = this.pictureStart(source);
+        // A packet with the parameter sets (H.264) or the first partition's start (VP8) opens the picture.
+        keyframeStart = sps || source.codec.name === 'VP8' ? source.frameStart : this.pictureStart(source);
         source.group?.keyframe(keyframeStart, now);
         // What is missing before the keyframe is needed no more: readers decode on from it.
         source.nacks?.forgetBefore(keyframeStart);
         this.keyframeWanted = false;
+        source.keyframeOwedSince = undefined;
       }
       if (isNewest) source.group?.add(packet.length);
-      if (source.codec.name === 'H264') {
-        const sps = findSps(payload);
-        if (sps) source.sps = parseSps(sps) ?? source.sps;
-      }
+      if (sps) source.sps = parseSps(sps) ?? source.sps;
     }
     this.handOn(index, source, header.sequence, packet, keyframeStart);
   }
@@ -414,8 +430,9 @@ export class Stream {
   }
 
   /**
-   * Asks the publisher for a keyframe, at most once per 500 ms; a request inside that time is sent after it,
-   * unless `onceAnswered` and a keyframe has come since the last request.
+   * Asks the publisher for a keyframe, at most once per 500 ms and, while the last one asked for has not come,
+   * not before it can have come; a request inside that time is sent after it, unless `onceAnswered` and a
+   * keyframe has come since the last request.
    */
   requestKeyframe(onceAnswered = false): void {
     this.keyframeWanted = true;
@@ -423,25 +440,17 @@ export class Stream {
   }
 
   /**
-   * Periodic work: repeated NACKs, receiver reports and REMB, keyframe requests for waiting readers and for
-   * packets missing too long.
+   * Periodic work: repeated NACKs, receiver reports and REMB, keyframe requests for waiting readers. A missing
+   * packet asks for a keyframe only once it is given up, as a direct receiver asks when a loss cannot be
+   * repaired: while the uplink is congested, repairs take several of its long round trips, and a keyframe sent
+   * into the full queue makes the publisher's estimate fall far below the link (2 Mbit/s cap: 0.4 Mbit/s).
    */
   tick(): void {
     if (this.closed) return;
     const now = this.options.now();
     this.sources.forEach((source, index) => {
-      if (!source.nacks?.pending) return;
-      this.sendNacks(index, source, now);
-      const oldest = source.nacks.oldestMissing();
-      if (
-        oldest &&
-        source.needsKeyframe &&
-        now - oldest.since >= MISSING_KEYFRAME_MS &&
-        source.keyframeAskedFor !== oldest.sequence
-      ) {
-        source.keyframeAskedFor = oldest.sequence;
-        this.requestKeyframe();
-      }
+      if (source.nacks?.pending) this.sendNacks(index, source, now);
+      this.payKeyframe(source, now);
     });
     const waiting = [...this.readers.values()].some((state) =>
       state.tracks.some((track, index) => track && !track.live && this.sources[index]!.needsKeyframe),
@@ -560,9 +569,19 @@ export class Stream {
     if (!source.nacks) return;
     const due = source.nacks.due(now);
     // A packet that could not be had in time leaves a picture broken until the next keyframe: ask for it now.
-    if (source.nacks.takeGivenUp() > 0 && source.needsKeyframe) this.requestKeyframe();
+    if (source.nacks.takeGivenUp() > 0 && source.needsKeyframe) source.keyframeOwedSince ??= now;
+    this.payKeyframe(source, now);
     if (due.length === 0 || source.ssrc === undefined) return;
     this.options.sendToPublisher(index, buildNack(this.feedbackSsrc, source.ssrc, due));
+  }
+
+  /** Asks for the keyframe owed for a packet given up once the uplink carries it, or it waited long enough. */
+  private payKeyframe(source: Source, now: number): void {
+    if (source.keyframeOwedSince === undefined || !source.nacks) return;
+    const congested = source.nacks.recentLoss(now) > CONGESTED_LOSS;
+    if (congested && now - source.keyframeOwedSince < KEYFRAME_DEFER_MS) return;
+    source.keyframeOwedSince = undefined;
+    this.requestKeyframe();
   }
 
   private sendTransportFeedback(): void {
@@ -577,18 +596,29 @@ export class Stream {
   }
 
   private sendKeyframeRequest(now: number, onceAnswered = false): void {
-    const answered =
-      onceAnswered &&
-      this.sources.some(
-        (source) => (source.group?.keyframeAt ?? Number.NEGATIVE_INFINITY) >= this.lastKeyframeRequest,
-      );
-    if (now - this.lastKeyframeRequest < MIN_KEYFRAME_REQUEST_MS && !answered) return;
+    const answered = this.sources.some(
+      (source) => (source.group?.keyframeAt ?? Number.NEGATIVE_INFINITY) >= this.lastKeyframeRequest,
+    );
+    const since = now - this.lastKeyframeRequest;
+    // The last request's keyframe is still on its way.
+    if (!answered && !this.silentSinceRequest && since < this.keyframeWaitMs()) return;
+    if (since < MIN_KEYFRAME_REQUEST_MS && !(onceAnswered && answered)) return;
     const index = this.sources.findIndex((source) => source.needsKeyframe && source.ssrc !== undefined);
     const source = this.sources[index];
     if (!source) return;
     this.lastKeyframeRequest = now;
+    this.silentSinceRequest = false;
     this.keyframeWanted = false;
     this.options.sendToPublisher(index, buildPli(this.feedbackSsrc, source.ssrc!));
+  }
+
+  /** How long a keyframe asked for can take to come, from the round trip measured on repairs. */
+  private keyframeWaitMs(): number {
+    const roundTrip = Math.max(0, ...this.sources.map((source) => source.nacks?.rttMs ?? 0));
+    return Math.min(
+      MAX_KEYFRAME_WAIT_MS,
+      Math.max(MIN_KEYFRAME_REQUEST_MS, 2 * roundTrip + KEYFRAME_WAIT_EXTRA_MS),
+    );
   }
 
   private sendFeedback(now: number, withReport: boolean): void {

@@ -635,15 +635,22 @@ async function grantMedia(): Promise<void> {
 
 async function outbound(sourceId?: string): Promise<OutboundSnapshot | null> {
   let report: Report | null = null;
+  let remote: Report | null = null;
   if (sourceId === undefined) report = (await newestWith('outbound-rtp'))?.report ?? null;
   else {
     const pc = publishers.find((candidate) => candidate.sourceId === sourceId)?.media?.pc;
-    for (const value of ((await pc?.getStats())?.values() ?? []) as IterableIterator<Report>) {
+    const reports = [...(((await pc?.getStats())?.values() ?? []) as IterableIterator<Report>)];
+    for (const value of reports) {
       if (value.type === 'outbound-rtp' && value.kind === 'video') report = value;
     }
+    remote = reports.find((value) => value.type === 'remote-inbound-rtp' && value.kind === 'video') ?? null;
   }
   if (!report) return null;
   return {
+    keyFramesEncoded: number(report.keyFramesEncoded),
+    firCount: number(report.firCount),
+    remoteFractionLost: number(remote?.fractionLost),
+    remoteRoundTripSeconds: number(remote?.roundTripTime),
     at: wallNow(),
     headerBytesSent: number(report.headerBytesSent),
     retransmittedBytesSent: number(report.retransmittedBytesSent),

@@ -60,6 +60,15 @@ describe('NackGenerator', () => {
     expect(byAge.takeGivenUp()).toBe(1);
   });
 
+  it('tells the share of packets lost lately, forgetting older losses', () => {
+    const nacks = new NackGenerator();
+    nacks.onPacket(0, 0);
+    for (let sequence = 2, now = 10; sequence <= 100; sequence += 2, now += 10) nacks.onPacket(sequence, now);
+    expect(nacks.recentLoss(500)).toBeCloseTo(0.5, 1);
+    for (let sequence = 101, now = 510; sequence <= 200; sequence++, now += 10) nacks.onPacket(sequence, now);
+    expect(nacks.recentLoss(1500)).toBeLessThan(0.05);
+  });
+
   it('counts across the sequence wrap and gives up on a jump too wide to ask for', () => {
     const nacks = new NackGenerator({ maxGap: 500 });
     nacks.onPacket(65534, 0);

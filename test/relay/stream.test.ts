@@ -322,28 +322,21 @@ describe('Stream', () => {
     expect(listener.rtp().map(({ sequence }) => sequence)).toEqual([10, 12, 11]);
   });
 
-  it('asks for a keyframe once a packet is missing for 500 ms and again when it is given up', () => {
+  it('asks for no keyframe while a packet is being repaired, and for one once it is given up', () => {
     const { stream, reader, plis, advance } = setup();
     const output = new FakeOutput(9, 96);
     stream.addReader(reader(output));
     stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
     stream.handleRtp(0, rtp(3, 4000, NAL.slice));
     const before = plis();
-    // Still being repaired in time: no keyframe.
-    advance(450);
+    advance(1000);
     stream.tick();
     expect(plis()).toBe(before);
-    advance(60);
-    stream.tick();
-    expect(plis()).toBe(before + 1);
-    advance(600);
-    stream.tick();
-    expect(plis()).toBe(before + 1);
-    for (let i = 0; i < 100 && plis() === before + 1; i++) {
+    for (let i = 0; i < 100 && plis() === before; i++) {
       advance(50);
       stream.tick();
     }
-    expect(plis()).toBe(before + 2);
+    expect(plis()).toBe(before + 1);
     // The packet coming after all still goes to the reader, which may be asking for it.
     stream.handleRtp(0, rtp(2, 1000, NAL.slice));
     expect(output.rtp().map(({ sequence }) => sequence)).toEqual([1, 3, 2]);
@@ -355,6 +348,9 @@ describe('Stream', () => {
     stream.handleRtp(0, rtp(3, 4000, NAL.slice));
     stream.handleRtp(0, rtp(4, 7000, NAL.sps));
     stream.handleRtp(0, rtp(5, 7000, NAL.idrStart));
+    // Right before a keyframe that opens with its parameter sets, the missing packets are of earlier pictures
+    // (a publisher drops what its pacer still held when it sends a keyframe, and never resends it).
+    stream.handleRtp(0, rtp(9, 10000, NAL.sps));
     const before = plis();
     toPublisher.length = 0;
     for (let i = 0; i < 60; i++) {
@@ -363,6 +359,65 @@ describe('Stream', () => {
     }
     expect(toPublisher.some(({ packet }) => packet[1] === 205 && (packet[0]! & 0x1f) === 1)).toBe(false);
     expect(plis()).toBe(before);
+  });
+
+  it('waits with the keyframe for a packet given up while the uplink loses much, for at most 1 s', () => {
+    const run = (lossStopsAt: number) => {
+      const { stream, plis, advance } = setup();
+      stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+      const before = plis();
+      // Every other packet lost, one sent every 20 ms; the first gaps are given up after 1.6 s.
+      let sequence = 1;
+      for (let elapsed = 0; elapsed < 4000; elapsed += 20) {
+        sequence += elapsed < lossStopsAt ? 2 : 1;
+        stream.handleRtp(0, rtp(sequence, 1000 + sequence * 3000, NAL.slice));
+        advance(20);
+        stream.tick();
+        if (plis() > before) return elapsed;
+      }
+      return undefined;
+    };
+    // The loss goes on: the keyframe is asked for 1 s after the give-up.
+    expect(run(10_000)).toBeGreaterThanOrEqual(2500);
+    expect(run(10_000)).toBeLessThan(2700);
+    // The loss stops before: the keyframe goes once the link carries the packets again.
+    const stopped = run(1800)!;
+    expect([stopped > 1800, stopped < 2500]).toEqual([true, true]);
+  });
+
+  it('does not ask again for a keyframe before the one asked for can have come', () => {
+    const { stream, reader, plis, advance } = setup();
+    stream.addReader(reader(new FakeOutput(9, 96)));
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    // A repair that took 600 ms: the uplink's queue is long.
+    stream.handleRtp(0, rtp(3, 1000, NAL.slice));
+    advance(600);
+    stream.handleRtp(0, rtp(2, 1000, NAL.slice));
+    const before = plis();
+    stream.requestKeyframe();
+    expect(plis()).toBe(before + 1);
+    // The keyframe can take two such round trips and more to come: requests meanwhile wait.
+    for (let i = 0; i < 12; i++) {
+      advance(100);
+      stream.handleRtp(0, rtp(4 + i, 4000 + i * 3000, NAL.slice));
+      stream.requestKeyframe();
+      stream.tick();
+    }
+    expect(plis()).toBe(before + 1);
+    advance(300);
+    stream.tick();
+    expect(plis()).toBe(before + 2);
+    // Once the keyframe came, the next request goes after the usual 500 ms.
+    stream.handleRtp(0, rtp(16, 60000, NAL.sps));
+    advance(500);
+    stream.requestKeyframe();
+    expect(plis()).toBe(before + 3);
+    // A request sent while the publisher's link carried nothing may have been lost with it.
+    advance(400);
+    stream.handleRtp(0, rtp(17, 63000, NAL.slice));
+    advance(100);
+    stream.requestKeyframe();
+    expect(plis()).toBe(before + 4);
   });
 
   it('starts a waiting reader at a keyframe whose first packets were lost, and gives it their repair', () => {

@@ -88,37 +88,53 @@ export function tuneReceiver(receiver: RTCRtpReceiver | null | undefined): boole
 export const RECEIVE_DELAY_MAX_MS = 200;
 /** How often the receive delay is reconsidered, in milliseconds. */
 export const RECEIVE_DELAY_INTERVAL_MS = 1000;
-/** Frames of this many last milliseconds count. */
-const RECEIVE_DELAY_WINDOW_MS = 10_000;
-/** The share of frames that should arrive in time. */
+/** Frames of this many last milliseconds count: a link that turns bad is followed within a few seconds. */
+const RECEIVE_DELAY_WINDOW_MS = 5000;
+/**
+ * A target is kept this long unless a higher one is asked for, in milliseconds, so that it does not follow
+ * every swing of the quantile (each change moves the playout); 10 s after frames come on time it is back down.
+ */
+const RECEIVE_DELAY_HOLD_MS = 5000;
+/** The share of the frames seen whose lateness counts. */
 const RECEIVE_DELAY_QUANTILE = 0.95;
+/**
+ * The lateness seen falls short of what the frames need: a frame shown beside the next one gives no callback,
+ * so the latest are never seen. Measured at 3 % loss + 30±15 ms: the quantile times 1.5 gave a target of
+ * 135-158 ms, which presents 0.92-0.95 of the frames, against 0.89-0.90 with the quantile itself.
+ */
+const RECEIVE_DELAY_SCALE = 1.5;
 /** Decoding and rendering after a frame's arrival, in milliseconds. */
 const RECEIVE_DELAY_MARGIN_MS = 15;
 /** Changes smaller than this are not made, in milliseconds. */
 const RECEIVE_DELAY_STEP_MS = 10;
 /** Fewer frames than this in the window tell nothing yet. */
-const RECEIVE_DELAY_MIN_FRAMES = 60;
+const RECEIVE_DELAY_MIN_FRAMES = 30;
 
-/** Frames whose arrival makes the usual one that later frames are measured against (about 1 s). */
-const RECEIVE_DELAY_BASELINE_FRAMES = 30;
+/** Frames whose arrivals tell when a frame comes on time: the second earliest of them (a third of a second). */
+const RECEIVE_DELAY_BASELINE_FRAMES = 10;
 
 /**
- * How much later than usual the frames of a stream arrive, from each frame's arrival time and RTP timestamp.
- * The receiver plays a frame out a fixed time after the usual arrival of its timestamp, which follows slow
- * changes (a queue that fills); a frame that comes later than that (its last packet repaired over the camera's
- * slow link, or held in a burst) is shown at once beside the next one, and one of them is never seen. Each
- * frame's lateness is measured against the median of the second before it, and the target is the lateness of
- * the latest but 5 % of the last 10 s, plus decoding and rendering: on a clean network it stays at the 40 ms
- * floor, so that a clean picture keeps its latency.
+ * How much later than on time the frames of a stream can be decoded, from each frame's arrival time and RTP
+ * timestamp. The receiver plays a frame out a fixed time after the arrival of its timestamp on time, which
+ * follows slow changes (a queue that fills); a frame that can be decoded only later than that (its last packet
+ * repaired over the camera's slow link, or a frame before it, which it needs, repaired) is shown at once beside
+ * the next one, and one of them is never seen. A frame is on time as the earliest of the last third of a
+ * second come (but one, in case it came early), and can be decoded once it and the frame before it are there;
+ * the target is 1.5 times the lateness of the latest but 5 % of the last 5 s, plus decoding and rendering, held
+ * for 5 s: on a clean network it stays at the 40 ms floor, so that a clean picture keeps its latency.
  */
 export class ReceiveDelay {
-  /** Each frame's arrival and its lateness against the frames before it, in ms. */
+  /** Each frame's arrival and how late it could be decoded, in ms. */
   private readonly frames: { at: number; lateness: number }[] = [];
   /** Arrival time minus media time of the last frames, in ms. */
   private readonly recent: number[] = [];
   private lastTimestamp: number | undefined;
   /** Media time of the last frame, in RTP clock units, unwrapped. */
   private mediaTime = 0;
+  /** How late the last frame could be decoded, and its media time, in ms. */
+  private last: { lateness: number; mediaMs: number } | undefined;
+  /** The targets asked for over the hold time: when (the last frame's arrival), and the target. */
+  private readonly asked: { at: number; target: number }[] = [];
 
   constructor(private readonly clockRate = 90_000) {}
 
@@ -128,28 +144,42 @@ export class ReceiveDelay {
     const timestamp = rtpTimestamp >>> 0;
     if (this.lastTimestamp !== undefined) this.mediaTime += (timestamp - this.lastTimestamp) | 0;
     this.lastTimestamp = timestamp;
-    const transit = receivedAt - (this.mediaTime * 1000) / this.clockRate;
-    if (this.recent.length >= RECEIVE_DELAY_BASELINE_FRAMES / 3) {
-      const sorted = [...this.recent].sort((a, b) => a - b);
-      this.frames.push({ at: receivedAt, lateness: transit - sorted[Math.floor(sorted.length / 2)]! });
-    }
+    const mediaMs = (this.mediaTime * 1000) / this.clockRate;
+    const transit = receivedAt - mediaMs;
     this.recent.push(transit);
     if (this.recent.length > RECEIVE_DELAY_BASELINE_FRAMES) this.recent.shift();
+    if (this.recent.length < RECEIVE_DELAY_BASELINE_FRAMES) return;
+    const onTime = [...this.recent].sort((a, b) => a - b)[1]!;
+    // A frame is decoded after the one before it: that one's lateness carries over, less the time between them.
+    const carried = this.last ? this.last.lateness - (mediaMs - this.last.mediaMs) : 0;
+    const lateness = Math.max(transit - onTime, carried);
+    this.last = { lateness, mediaMs };
+    this.frames.push({ at: receivedAt, lateness });
     const since = receivedAt - RECEIVE_DELAY_WINDOW_MS;
     let old = 0;
     while (old < this.frames.length && this.frames[old]!.at < since) old++;
     if (old > 0) this.frames.splice(0, old);
   }
 
-  /** The jitter buffer target for the frames seen, in whole milliseconds from 40 to 200. */
+  /**
+   * The jitter buffer target for the frames seen, in whole milliseconds from 40 to 200: the highest asked for
+   * over the last 5 s, so that it does not follow every swing of the quantile. Asked once per reconsideration.
+   */
   targetMs(): number {
     if (this.frames.length < RECEIVE_DELAY_MIN_FRAMES) return JITTER_BUFFER_TARGET_MS;
     const lateness = this.frames.map((frame) => frame.lateness).sort((a, b) => a - b);
     const late =
       lateness[Math.min(lateness.length - 1, Math.floor(RECEIVE_DELAY_QUANTILE * lateness.length))]!;
-    return Math.round(
-      Math.min(RECEIVE_DELAY_MAX_MS, Math.max(JITTER_BUFFER_TARGET_MS, late + RECEIVE_DELAY_MARGIN_MS)),
-    );
+    const at = this.frames.at(-1)!.at;
+    this.asked.push({
+      at,
+      target: Math.min(
+        RECEIVE_DELAY_MAX_MS,
+        Math.max(JITTER_BUFFER_TARGET_MS, late * RECEIVE_DELAY_SCALE + RECEIVE_DELAY_MARGIN_MS),
+      ),
+    });
+    while (this.asked.length > 0 && this.asked[0]!.at < at - RECEIVE_DELAY_HOLD_MS) this.asked.shift();
+    return Math.round(Math.max(...this.asked.map((entry) => entry.target)));
   }
 }
 
@@ -163,7 +193,7 @@ interface FrameTimingVideo {
 
 /**
  * Keeps the jitter buffer target of `receiver`, whose frames `video` shows, at what the frames of the last
- * 10 s ask for (`ReceiveDelay`), reconsidered every 1000 ms. It ends by itself once the element shows another
+ * seconds ask for (`ReceiveDelay`), reconsidered every 1000 ms. It ends by itself once the element shows another
  * stream or the track ends, or when the returned function is called. Does nothing where the platform lacks
  * the target or frame callbacks with arrival times.
  */

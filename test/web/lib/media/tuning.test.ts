@@ -82,27 +82,37 @@ describe('ReceiveDelay', () => {
   // Deterministic spread of a few ms, as on a clean network.
   const wobble = (index: number) => ((index * 7) % 5) - 2;
 
-  it('stays at 40 ms on time, and until it has seen two seconds of frames', () => {
+  it('stays at 40 ms on time, and until it has seen a second of frames', () => {
     const delay = new ReceiveDelay();
     feed(
       delay,
-      frames(40, (index) => (index % 3 === 0 ? 200 : 0)),
+      frames(35, (index) => (index % 3 === 0 ? 200 : 0)),
     );
     expect(delay.targetMs()).toBe(40);
-    feed(delay, frames(330, wobble, 40 * (1000 / 30), 40 * 3000));
+    feed(delay, frames(330, wobble, 35 * (1000 / 30), 35 * 3000));
     expect(delay.targetMs()).toBe(40);
   });
 
-  it('makes room for the late frames of a repaired link, across the timestamp wrap', () => {
+  it('makes room for a late frame and the frames that wait for it, across the timestamp wrap', () => {
     const delay = new ReceiveDelay();
-    // One frame in ten comes 120 ms late; the timestamps wrap after the first few frames.
+    // One frame in 25 comes 100 ms late: the two after it, on time themselves, can be decoded only with it
+    // (67 and 34 ms late), so 8 % of the frames are late, and the latest but 5 % by 67 ms.
     feed(
       delay,
-      frames(300, (index) => (index % 10 === 0 ? 120 : wobble(index)), 0, 2 ** 32 - 9000),
+      frames(300, (index) => (index % 25 === 0 ? 100 : wobble(index)), 0, 2 ** 32 - 9000),
     );
-    const target = delay.targetMs();
-    expect(target).toBeGreaterThanOrEqual(120);
-    expect(target).toBeLessThanOrEqual(140);
+    expect(delay.targetMs()).toBeGreaterThanOrEqual(105);
+    expect(delay.targetMs()).toBeLessThanOrEqual(125);
+  });
+
+  it('measures lateness against the frames on time, also when most frames are late', () => {
+    const delay = new ReceiveDelay();
+    // Two frames in three repaired, 60 ms late: the median arrival would hide them.
+    feed(
+      delay,
+      frames(300, (index) => (index % 3 === 0 ? wobble(index) : 60)),
+    );
+    expect(delay.targetMs()).toBeGreaterThanOrEqual(100);
   });
 
   it('follows a queue that fills slowly, as the receiver itself does, without growing', () => {
@@ -115,15 +125,20 @@ describe('ReceiveDelay', () => {
     expect(delay.targetMs()).toBeLessThanOrEqual(50);
   });
 
-  it('never goes above 200 ms, and comes back down once the frames of the last 10 s came on time', () => {
+  it('never goes above 200 ms, and comes back down 10 s after the frames came on time again', () => {
     const delay = new ReceiveDelay();
     feed(
       delay,
       frames(300, (index) => (index % 5 === 0 ? 1000 : 0)),
     );
     expect(delay.targetMs()).toBe(200);
-    feed(delay, frames(330, wobble, 300 * (1000 / 30), 300 * 3000));
-    expect(delay.targetMs()).toBe(40);
+    // Asked every second: held while late frames are in the window and 5 s after.
+    const targets = Array.from({ length: 11 }, (_, second) => {
+      feed(delay, frames(30, wobble, (300 + 30 * second) * (1000 / 30), (300 + 30 * second) * 3000));
+      return delay.targetMs();
+    });
+    expect(targets.slice(0, 8)).toEqual(new Array(8).fill(200));
+    expect(targets.at(-1)).toBe(40);
   });
 });
 
