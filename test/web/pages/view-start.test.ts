@@ -163,6 +163,25 @@ describe('the early session', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test('tells when its answer is on its way in, and when none will come', async () => {
+    const done = (promise: Promise<void>) => {
+      const seen = { done: false };
+      void promise.then(() => (seen.done = true));
+      return seen;
+    };
+    const early = withSessions(routed(true), true);
+    const answer = done(early.handOver.take(ROUTE, TOKEN)!.answered);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer.done).toBe(false);
+    early.sessions[0]!.request.onAnswer?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer.done).toBe(true);
+
+    const idle = done(withSessions(routed(false)).handOver.take(ROUTE, TOKEN)!.answered);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(idle.done).toBe(true);
+  });
+
   test('begins nothing for a source that is not ready, and is closed with the hand-over', async () => {
     const idle = withSessions(routed(false));
     await vi.advanceTimersByTimeAsync(0);

@@ -62,9 +62,12 @@ async function openView(
     return session;
   };
   const frame = await import('../../../web/lib/frame.js');
-  const { viewPage } = await import('../../../web/lib/pages/view.js');
+  const { viewPage, VIEW_PLACE_WAIT_MS } = await import('../../../web/lib/pages/view.js');
   const fetchState = vi.fn(() => fetched);
   await frame.runApp({ view: () => viewPage({ player: { connect }, fetchState, start }) });
+  // A view with an early start goes into the page once that session's answer is in, or after a bound.
+  await settle();
+  if (start && !document.querySelector('.clean-slate')) await vi.advanceTimersByTimeAsync(VIEW_PLACE_WAIT_MS);
   // The front element presents; the one standing by takes the next source behind it.
   const video = document.querySelector<HTMLVideoElement>('video.clean-video:not(.standby)');
   const slate = document.querySelector<HTMLElement>('.clean-slate');
@@ -390,6 +393,51 @@ describe('the head start before the first state', () => {
     expect(metricsSent(socket)).toHaveLength(1);
     dispatchEvent(new Event('pagehide'));
     expect(socket.closeCalls).toBe(1);
+  });
+
+  test('goes into the page once the early session’s answer is on its way in, at the latest after the bound', async () => {
+    const { VIEW_PLACE_WAIT_MS } = await import('../../../web/lib/pages/view.js');
+    const pc = new FakePeerConnection({});
+    pc.signalingState = 'have-local-offer';
+    const requests: ConnectRequest[] = [];
+    const begin = () =>
+      beginViewStart({ pathname: '/view', search: `?output=${OUTPUT}` }, TOKEN, {
+        prepare: async () => pc as unknown as RTCPeerConnection,
+        fetchState: async () => state(CAMERA),
+        connect: (request) => {
+          requests.push(request);
+          return new Promise(() => {});
+        },
+      });
+    const placed = () => document.querySelector('.clean-slate') !== null;
+    const answering = begin();
+    await settle();
+    await loadPage({ url: `https://127.0.0.1:7443/view?output=${OUTPUT}#token=${TOKEN}`, html: APP_BODY });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const frame = await import('../../../web/lib/frame.js');
+    const { viewPage } = await import('../../../web/lib/pages/view.js');
+    await frame.runApp({ view: () => viewPage({ start: answering }) });
+    await settle();
+    // Built, but the page still shows what it showed while the answer is on its way.
+    expect([placed(), document.querySelector('.loading')?.textContent]).toEqual([
+      false,
+      'Opening Vantorell…',
+    ]);
+    requests[0]!.onAnswer?.();
+    await settle();
+    expect(placed()).toBe(true);
+
+    // No answer: the view goes in after the bound.
+    const silent = begin();
+    await vi.advanceTimersByTimeAsync(0);
+    await loadPage({ url: `https://127.0.0.1:7443/view?output=${OUTPUT}#token=${TOKEN}`, html: APP_BODY });
+    const again = await import('../../../web/lib/frame.js');
+    const page = await import('../../../web/lib/pages/view.js');
+    await again.runApp({ view: () => page.viewPage({ start: silent }) });
+    await vi.advanceTimersByTimeAsync(VIEW_PLACE_WAIT_MS - 1);
+    expect(placed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(placed()).toBe(true);
   });
 
   test('an early event socket that the host refused ends the view as its own socket would', async () => {

@@ -55,6 +55,8 @@ export interface ConnectRequest {
   signal?: AbortSignal;
   onTrack?: (event: RTCTrackEvent) => void;
   onConnection?: (state: RTCPeerConnectionState) => void;
+  /** Told once the answer has come and is being applied (the session then needs no turn of the page's thread). */
+  onAnswer?: () => void;
   /** Gets a status while the session keeps waiting: "No local network address found yet…" after 2000 ms. */
   onWaiting?: (status: string) => void;
   /**
@@ -195,7 +197,9 @@ export async function connectMedia(request: ConnectRequest): Promise<MediaSessio
       session.location = location;
     }
     const answer = await response.text();
-    await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+    const applied = pc.setRemoteDescription({ type: 'answer', sdp: answer });
+    request.onAnswer?.();
+    await applied;
 
     if (stream && profile) {
       for (const transceiver of pc.getTransceivers()) {

@@ -46,6 +46,11 @@ export interface ViewStart {
    * null when it could not be opened. Closed with the hand-over unless adopted.
    */
   readonly channel: EarlyChannel | null;
+  /**
+   * Resolves once the session's answer has come and is being applied, or it is known that none will come (no
+   * session, or it failed first); never fails.
+   */
+  readonly answered: Promise<void>;
 }
 
 /** The one-time hand-over of an early start. */
@@ -109,11 +114,17 @@ export function beginViewStart(
   const openSession = options.connect ?? connectMedia;
   let offerSent: () => void = () => {};
   const offer = new Promise<void>((resolve) => (offerSent = resolve));
+  let answerCame: () => void = () => {};
+  const answered = new Promise<void>((resolve) => (answerCame = resolve));
   // The session's offer request is noted as it leaves.
   const connect = (request: ConnectRequest) => {
     const send = request.fetch ?? globalThis.fetch.bind(globalThis);
     const made = openSession({
       ...request,
+      onAnswer: () => {
+        answerCame();
+        request.onAnswer?.();
+      },
       fetch: ((input: RequestInfo | URL, init?: RequestInit) => {
         const sent = send(input, init);
         if (init?.method === 'POST') offerSent();
@@ -121,6 +132,7 @@ export function beginViewStart(
       }) as typeof fetch,
     });
     made.then(offerSent, offerSent);
+    made.then(answerCame, answerCame);
     return made;
   };
   const maxAgeMs = options.maxAgeMs ?? VIEW_START_MAX_AGE_MS;
@@ -145,7 +157,9 @@ export function beginViewStart(
     () => null,
   );
   void session.then((started) => {
-    if (!started) offerSent();
+    if (started) return;
+    offerSent();
+    answerCame();
   });
   const peer = session.then((started) => (started ? null : made));
   // Until taken, the outcomes are nobody's to report (a session that fails at once never looks at `made`).
@@ -175,7 +189,7 @@ export function beginViewStart(
       }
       open = false;
       clearTimeout(timer);
-      return { peer, state, session, channel };
+      return { peer, state, session, channel, answered };
     },
     close,
     offered(boundMs = VIEW_START_OFFER_WAIT_MS) {

@@ -36,6 +36,9 @@ export interface ViewPageOptions {
   start?: ViewStartHandOver | null;
 }
 
+/** Longest time the built view waits for the early session's answer before it goes into the page, in ms. */
+export const VIEW_PLACE_WAIT_MS = 40;
+
 type FrameVideo = HTMLVideoElement & {
   requestVideoFrameCallback?: (callback: () => void) => number;
 };
@@ -118,7 +121,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
     detail,
   );
   const root = document.getElementById('app') ?? document.body;
-  root.replaceChildren(standby, video, slate);
+  const content: HTMLElement[] = [standby, video, slate];
 
   const showSlate = (line?: Phrase) => {
     slate.hidden = false;
@@ -226,7 +229,7 @@ export function viewPage(options: ViewPageOptions = {}): void {
       },
       'button audio-enable',
     );
-    root.append(enable);
+    content.push(enable);
   }
 
   let title: Phrase | null = null;
@@ -282,4 +285,17 @@ export function viewPage(options: ViewPageOptions = {}): void {
       // the event channel's state starts the player as it always does
     },
   );
+  // The view goes into the page once the early session's answer is on its way in (at most
+  // `VIEW_PLACE_WAIT_MS`): laying the page out holds its thread, and the answer needs two turns of it first.
+  const place = () => {
+    if (!content[0]!.isConnected) root.replaceChildren(...content);
+  };
+  if (!early) place();
+  else {
+    const bound = setTimeout(place, VIEW_PLACE_WAIT_MS);
+    void early.answered.then(() => {
+      clearTimeout(bound);
+      place();
+    });
+  }
 }

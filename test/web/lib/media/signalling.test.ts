@@ -167,6 +167,17 @@ describe('connectMedia', () => {
     expect(lastPc().signalingState).toBe('closed');
   });
 
+  it.each([
+    ['an answer', answered(), 1],
+    ['a refused offer', () => new Response('no such source', { status: 404 }), 0],
+  ])('tells onAnswer once %s is being applied (%i)', async (_case, answer, told) => {
+    const { fn } = fakeFetch(answer);
+    const seen: unknown[] = [];
+    const onAnswer = () => seen.push(lastPc().remoteDescription);
+    await connectMedia(request({ fetch: fn, onAnswer })).catch(() => {});
+    expect(seen).toEqual(told ? [{ type: 'answer', sdp: 'v=0 answer' }] : []);
+  });
+
   it('sends the offer of a prepared receiving peer connection as it is, without making another', async () => {
     const { fn, calls } = fakeFetch(answered());
     const peer = new FakePeerConnection({});
