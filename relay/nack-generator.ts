@@ -58,6 +58,8 @@ export class NackGenerator {
   private rttVariation: number;
   private measured = false;
   private givenUpCount = 0;
+  /** Whether a jump too wide to ask for came since the last `takeJump`. */
+  private jumped = false;
   /** Packets expected and packets found missing, both decaying with `LOSS_WINDOW_MS`, as of `recentAt`. */
   private expectedRecent = 0;
   private missingRecent = 0;
@@ -122,6 +124,13 @@ export class NackGenerator {
     return this.recentLoss(now) > CONGESTED_LOSS && this.missingRecent >= CONGESTED_MIN_MISSING;
   }
 
+  /** Whether a jump in the sequence too wide to ask for (an outage of the link) came since the last call. */
+  takeJump(): boolean {
+    const jumped = this.jumped;
+    this.jumped = false;
+    return jumped;
+  }
+
   /** Packets given up since the last call. */
   takeGivenUp(): number {
     const count = this.givenUpCount;
@@ -151,6 +160,7 @@ export class NackGenerator {
       // Too much is gone to ask for (an outage, or a new numbering): the caller asks for a keyframe instead.
       this.givenUpCount += this.missing.size + 1;
       this.missing.clear();
+      this.jumped = true;
     } else {
       this.decay(now);
       this.expectedRecent += delta;

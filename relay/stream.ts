@@ -89,10 +89,11 @@ const MAX_KEYFRAME_WAIT_MS = 2000;
 /** The publisher's link carried nothing for this long: a request sent meanwhile may have been lost with it. */
 const SILENCE_MS = 250;
 /**
- * The keyframe for a packet given up waits while the uplink is congested (loses over 10 % of the packets, a queue
- * overflowing: the keyframe would be lost with the rest, and its burst keeps the queue full), at most
- * `KEYFRAME_DEFER_MS` after the give-up. A packet is given up at most 2 s after it went missing; a direct
- * receiver asks for a keyframe 3 s after its last decodable frame.
+ * The keyframe for a packet given up is asked for this long after the give-up, unless one comes meanwhile (an
+ * outage's goes at once). A packet is given up 0.4-2 s after it went missing (2 s on a congested uplink), and a
+ * direct receiver asks 3 s after its last decodable frame: on a link whose queue overflowed, a keyframe asked for
+ * sooner went into the queue still full of retransmissions, was lost with the rest, and pulled the publisher's
+ * estimate to 0.4-0.5 Mbit/s under a 2 Mbit/s cap.
  */
 const KEYFRAME_DEFER_MS = 1000;
 /**
@@ -144,7 +145,7 @@ class Source {
   frameIsKey = false;
   /** The newest packet, undefined before the first. */
   highest: number | undefined;
-  /** When a packet was given up whose keyframe is still owed (it waits for the uplink to stop losing). */
+  /** When a packet was given up whose keyframe is still owed (and not yet asked for). */
   keyframeOwedSince: number | undefined;
   packets = 0;
   /** The picture size and profile of the last sequence parameter set seen (H.264). */
@@ -568,16 +569,22 @@ export class Stream {
     if (!source.nacks) return;
     const due = source.nacks.due(now);
     // A packet that could not be had in time leaves a picture broken until the next keyframe: ask for it now.
-    if (source.nacks.takeGivenUp() > 0 && source.needsKeyframe) source.keyframeOwedSince ??= now;
+    const jumped = source.nacks.takeJump();
+    const givenUp = source.nacks.takeGivenUp();
+    if (source.needsKeyframe) {
+      // After an outage every reader waits for a picture: the keyframe goes at once.
+      if (jumped) this.requestKeyframe();
+      else if (givenUp > 0) source.keyframeOwedSince ??= now;
+    }
     this.payKeyframe(source, now);
     if (due.length === 0 || source.ssrc === undefined) return;
     this.options.sendToPublisher(index, buildNack(this.feedbackSsrc, source.ssrc, due));
   }
 
-  /** Asks for the keyframe owed for a packet given up once the uplink carries it, or it waited long enough. */
+  /** Asks for the keyframe owed for a packet given up once it waited long enough. */
   private payKeyframe(source: Source, now: number): void {
-    if (source.keyframeOwedSince === undefined || !source.nacks) return;
-    if (source.nacks.congested(now) && now - source.keyframeOwedSince < KEYFRAME_DEFER_MS) return;
+    if (source.keyframeOwedSince === undefined) return;
+    if (now - source.keyframeOwedSince < KEYFRAME_DEFER_MS) return;
     source.keyframeOwedSince = undefined;
     this.requestKeyframe();
   }

@@ -361,28 +361,33 @@ describe('Stream', () => {
     expect(plis()).toBe(before);
   });
 
-  it('waits with the keyframe for a packet given up while the uplink loses much, for at most 1 s', () => {
-    const run = (lossStopsAt: number) => {
+  it('asks for the keyframe for a packet given up 1 s later unless one comes, and at once after an outage', () => {
+    const run = (keyframeAt?: number) => {
       const { stream, plis, advance } = setup();
       stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
       const before = plis();
-      // Every other packet lost, one sent every 20 ms; the first gaps are given up after 1.6 s.
-      let sequence = 1;
-      for (let elapsed = 0; elapsed < 4000; elapsed += 20) {
-        sequence += elapsed < lossStopsAt ? 2 : 1;
-        stream.handleRtp(0, rtp(sequence, 1000 + sequence * 3000, NAL.slice));
+      // Packet 2 never comes; one packet every 20 ms after it. It is given up after 1.6 s.
+      for (let elapsed = 0, sequence = 3; elapsed < 4000; elapsed += 20, sequence++) {
+        stream.handleRtp(
+          0,
+          rtp(sequence, 1000 + sequence * 3000, elapsed === keyframeAt ? NAL.sps : NAL.slice),
+        );
         advance(20);
         stream.tick();
         if (plis() > before) return elapsed;
       }
       return undefined;
     };
-    // The loss goes on: the keyframe is asked for 1 s after the give-up.
-    expect(run(10_000)).toBeGreaterThanOrEqual(2500);
-    expect(run(10_000)).toBeLessThan(2700);
-    // The loss stops before: the keyframe goes once the link carries the packets again.
-    const stopped = run(1800)!;
-    expect([stopped > 1800, stopped < 2500]).toEqual([true, true]);
+    const asked = run()!;
+    expect([asked >= 2500, asked < 2800]).toEqual([true, true]);
+    // A keyframe after the give-up and before the request makes it needless.
+    expect(run(2000)).toBeUndefined();
+    // An outage: the sequence jumps too far to ask for what is missing, and the keyframe goes at once.
+    const { stream, plis } = setup();
+    stream.handleRtp(0, rtp(1, 1000, NAL.idrStart));
+    const before = plis();
+    stream.handleRtp(0, rtp(2000, 90000, NAL.slice));
+    expect(plis()).toBe(before + 1);
   });
 
   it('does not ask again for a keyframe before the one asked for can have come', () => {
