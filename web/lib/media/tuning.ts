@@ -95,6 +95,12 @@ const RECEIVE_DELAY_WINDOW_MS = 5000;
  * every swing of the quantile (each change moves the playout); 10 s after frames come on time it is back down.
  */
 const RECEIVE_DELAY_HOLD_MS = 5000;
+/**
+ * The first frames of a stream tell nothing about the link, in milliseconds: they come in a burst as the decoder
+ * and the page start (the earliest then looks up to 300 ms late beside the next), which on a clean network
+ * asked for up to 74 ms for the next 6-9 s.
+ */
+const RECEIVE_DELAY_SETTLE_MS = 2000;
 /** The share of the frames seen whose lateness counts. */
 const RECEIVE_DELAY_QUANTILE = 0.95;
 /**
@@ -121,7 +127,8 @@ const RECEIVE_DELAY_BASELINE_FRAMES = 10;
  * the next one, and one of them is never seen. A frame is on time as the earliest of the last third of a
  * second come (but one, in case it came early), and can be decoded once it and the frame before it are there;
  * the target is 1.5 times the lateness of the latest but 5 % of the last 5 s, plus decoding and rendering, held
- * for 5 s: on a clean network it stays at the 40 ms floor, so that a clean picture keeps its latency.
+ * for 5 s. The stream's first 2 s do not count: on a clean network it stays at the 40 ms floor from the start,
+ * so that a clean picture keeps its latency.
  */
 export class ReceiveDelay {
   /** Each frame's arrival and how late it could be decoded, in ms. */
@@ -133,6 +140,8 @@ export class ReceiveDelay {
   private mediaTime = 0;
   /** How late the last frame could be decoded, and its media time, in ms. */
   private last: { lateness: number; mediaMs: number } | undefined;
+  /** Arrival of the stream's first frame, in ms. */
+  private firstAt: number | undefined;
   /** The targets asked for over the hold time: when (the last frame's arrival), and the target. */
   private readonly asked: { at: number; target: number }[] = [];
 
@@ -144,6 +153,7 @@ export class ReceiveDelay {
     const timestamp = rtpTimestamp >>> 0;
     if (this.lastTimestamp !== undefined) this.mediaTime += (timestamp - this.lastTimestamp) | 0;
     this.lastTimestamp = timestamp;
+    this.firstAt ??= receivedAt;
     const mediaMs = (this.mediaTime * 1000) / this.clockRate;
     const transit = receivedAt - mediaMs;
     this.recent.push(transit);
@@ -154,6 +164,7 @@ export class ReceiveDelay {
     const carried = this.last ? this.last.lateness - (mediaMs - this.last.mediaMs) : 0;
     const lateness = Math.max(transit - onTime, carried);
     this.last = { lateness, mediaMs };
+    if (receivedAt - this.firstAt < RECEIVE_DELAY_SETTLE_MS) return;
     this.frames.push({ at: receivedAt, lateness });
     const since = receivedAt - RECEIVE_DELAY_WINDOW_MS;
     let old = 0;

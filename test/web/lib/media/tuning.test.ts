@@ -82,15 +82,28 @@ describe('ReceiveDelay', () => {
   // Deterministic spread of a few ms, as on a clean network.
   const wobble = (index: number) => ((index * 7) % 5) - 2;
 
-  it('stays at 40 ms on time, and until it has seen a second of frames', () => {
+  it('stays at 40 ms on time, and until it has seen a second of frames after the start', () => {
     const delay = new ReceiveDelay();
     feed(
       delay,
-      frames(35, (index) => (index % 3 === 0 ? 200 : 0)),
+      frames(85, (index) => (index % 3 === 0 ? 200 : 0)),
     );
     expect(delay.targetMs()).toBe(40);
-    feed(delay, frames(330, wobble, 35 * (1000 / 30), 35 * 3000));
+    feed(delay, frames(330, wobble, 85 * (1000 / 30), 85 * 3000));
     expect(delay.targetMs()).toBe(40);
+  });
+
+  it('stays at 40 ms on a clean network from the first frame, through the hiccups of a starting stream', () => {
+    const delay = new ReceiveDelay();
+    // The first frames come in a burst, then a few 40 ms late while the page starts; then all on time.
+    const list = frames(600, (index) =>
+      index < 10 ? 300 - index * (1000 / 30) : index >= 38 && index < 44 ? 40 : wobble(index),
+    );
+    const targets = Array.from({ length: 20 }, (_, second) => {
+      feed(delay, list.slice(second * 30, second * 30 + 30));
+      return delay.targetMs();
+    });
+    expect(new Set(targets)).toEqual(new Set([40]));
   });
 
   it('makes room for a late frame and the frames that wait for it, across the timestamp wrap', () => {
@@ -168,7 +181,7 @@ describe('followReceiveDelay', () => {
         callback?.(0, { receiveTime: frame.receivedAt, rtpTimestamp: frame.rtpTimestamp });
       }
     };
-    show(frames(90, (index) => (index % 10 === 0 ? 150 : 0)));
+    show(frames(120, (index) => (index % 10 === 0 ? 150 : 0)));
     expect(receiver.jitterBufferTarget).toBeNull();
     vi.advanceTimersByTime(RECEIVE_DELAY_INTERVAL_MS);
     expect(receiver.jitterBufferTarget).toBeGreaterThanOrEqual(150);
@@ -176,7 +189,7 @@ describe('followReceiveDelay', () => {
     // Another stream in the element: nothing more is asked or set.
     video.srcObject = null;
     receiver.jitterBufferTarget = 40;
-    show(frames(300, () => 400, 3000, 90 * 3000));
+    show(frames(300, () => 400, 4000, 120 * 3000));
     vi.advanceTimersByTime(RECEIVE_DELAY_INTERVAL_MS * 3);
     expect(receiver.jitterBufferTarget).toBe(40);
     expect(pending).toBeNull();
