@@ -8,7 +8,7 @@ import {
   watchViewUrl,
 } from '../../../web/lib/join-link.js';
 
-const TOKEN = 'A'.repeat(21) + '-_' + 'z9'.repeat(10);
+const TOKEN = `${'A'.repeat(21)}-_${'z9'.repeat(10)}`;
 const FINGERPRINT = 'ab'.repeat(32);
 const OUTPUT = '0f0e0d0c-0b0a-4998-8776-655443322110';
 const M2 = 'Invalid Vantorell join link. Scan the QR code on the host again.';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { loadPage, settle } from '../support/page.js';
 
-const TOKEN = 'T'.repeat(40) + '-_9';
+const TOKEN = `${'T'.repeat(40)}-_9`;
 const FINGERPRINT = '0123456789abcdef'.repeat(4);
 const OUTPUT = '0f0e0d0c-0b0a-4998-8776-655443322110';
 const SETUP = 'http://127.0.0.1:7080';

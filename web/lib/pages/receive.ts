@@ -1,6 +1,6 @@
 // The receive page of a computer whose displays show the outputs: output windows that follow an output, windows
 // that stay on one source, and the presenter output panels. It pairs as a receiver and follows the host's state.
-import { button, type EventStatus, el, literal, openView, pair, setText, shell, t } from '../common.js';
+import { button, type EventStatus, el, openView, pair, setText, shell, t } from '../common.js';
 import { app, checkbox, labelField, latestOutput, latestSource, subscribe, updateOptions } from '../frame.js';
 import type { OutputRecord, Snapshot } from '../types.js';
 import { assignedOutputs, sourceOptionText } from './control-model.js';
