@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JITTER_BUFFER_TARGET_MS, RECEIVE_DELAY_MAX_MS } from '../../web/lib/media/tuning.js';
 import { chromiumPath } from '../support/chromium.js';
 import { until } from '../support/until.js';
 import {
@@ -323,7 +324,12 @@ describe.skipIf(!chromiumPath)('WHIP and WHEP sessions in Chromium', () => {
         h264: (RTCRtpSender.getCapabilities('video')?.codecs ?? []).some((c) => c.mimeType === 'video/H264'),
       };
     });
-    expect(receiving.targets).toEqual([40, 40]);
+    // Both receivers start at the short target; the video's receive delay may have been raised since, within
+    // its bounds, where a loaded machine made frames come late (how it follows the frames is tested on its own).
+    const [videoTarget, audioTarget] = receiving.targets;
+    expect(audioTarget).toBe(JITTER_BUFFER_TARGET_MS);
+    expect(videoTarget).toBeGreaterThanOrEqual(JITTER_BUFFER_TARGET_MS);
+    expect(videoTarget).toBeLessThanOrEqual(RECEIVE_DELAY_MAX_MS);
     if (receiving.h264) expect(codecOrder(offers[1]!.body, 'video')[0]).toBe('H264');
 
     await page.evaluate(() =>

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildNack, buildReceiverReport, readFeedback } from '../../relay/rtcp.js';
 import { readRtpHeader } from '../../relay/rtp.js';
 import { until } from '../support/until.js';
@@ -96,6 +96,17 @@ describe('relay process: WHIP and WHEP', () => {
   });
   afterAll(async () => {
     expect((await relay.stop()).code).toBe(0);
+  });
+  // The tests share one relay and one path: sessions that a failed test left behind are ended, so that the
+  // next test does not publish into a path that is taken.
+  afterEach(async () => {
+    for (const session of await sessions(relay)) {
+      await relay.api(`/v3/webrtcsessions/kick/${session.id}`, { method: 'POST' });
+    }
+    await until(
+      () => sessions(relay),
+      (items) => items.length === 0,
+    );
   });
 
   const post = (
@@ -213,7 +224,15 @@ describe('relay process: WHIP and WHEP', () => {
     const reader = await RtcClient.read(relay, PATH, { videoPayloadType: 102 });
     expect(reader.status).toBe(201);
     await reader.waitFor('connected');
-    await publishUntil(publisher, () => reader.rtp(0).length >= 5);
+    // Only pictures that need an earlier keyframe from here on, so that the reader's start shows where its
+    // keyframe came from.
+    await until(
+      () => {
+        publisher.sendFrame(false);
+        return reader.rtp(0).length >= 5;
+      },
+      { timeoutMs: 5000, everyMs: 33 },
+    );
     const first = readRtpHeader(reader.rtp(0)[0]!)!;
     // The reader starts on a keyframe, in its own payload type and SSRC: the publisher's last one from the
     // relay's cache while it is young (as here, unless connecting took seconds), else the one the relay asks for.
