@@ -85,6 +85,15 @@ function shades(decoder: Page, pictures: readonly string[]): Promise<Shade[]> {
   );
 }
 
+/** Waits until the frames `capture` took end in at least `count` frames of `shade`. */
+function settledOn(decoder: Page, capture: FrameCapture, shade: Shade, count = 10) {
+  return until(
+    async () => (await shades(decoder, capture.frames.slice(-count))).every((one) => one === shade),
+    (done) => done && capture.frames.length >= count,
+    30_000,
+  );
+}
+
 /** The shades with each run of equal ones given once: red, blue, red for two clean cuts. */
 function runs(list: readonly Shade[]): Shade[] {
   return list.filter((shade, index) => shade !== list[index - 1]);
@@ -137,13 +146,7 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
     });
 
     const capture = await FrameCapture.start(view);
-    /** Waits until the captured frames end in at least `count` frames of `shade`. */
-    const settled = (shade: Shade, count = 10) =>
-      until(
-        async () => (await shades(decoder, capture.frames.slice(-count))).every((one) => one === shade),
-        (done) => done && capture.frames.length >= count,
-        30_000,
-      );
+    const settled = (shade: Shade) => settledOn(decoder, capture, shade);
     await settled('red');
     await route(host, outputId, blue.sourceId);
     await settled('blue');
@@ -268,11 +271,7 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
     expect(await start.pictures()).toMatchObject({ front: 0, slateHidden: false });
     start.release();
     await playing(start.view);
-    await until(
-      async () => (await shades(decoder, capture.frames.slice(-10))).every((one) => one === 'blue'),
-      (done) => done && capture.frames.length >= 10,
-      30_000,
-    );
+    await settledOn(decoder, capture, 'blue');
     await capture.stop();
     const all = await shades(decoder, capture.frames);
     expect(all).toContain('blue');
@@ -305,11 +304,7 @@ describe.skipIf(!runnable)('a cut between two live cameras', () => {
     const beforeChannel = capture.frames.length;
     start.release();
     await playing(start.view);
-    await until(
-      async () => (await shades(decoder, capture.frames.slice(-10))).every((one) => one === 'red'),
-      (done) => done && capture.frames.length >= 10,
-      30_000,
-    );
+    await settledOn(decoder, capture, 'red');
     await capture.stop();
     const all = await shades(decoder, capture.frames);
     expect(all.slice(0, beforeChannel)).not.toContain('red');

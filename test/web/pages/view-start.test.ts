@@ -11,6 +11,7 @@ import {
 } from '../../../web/lib/pages/view-start.js';
 import { emptySnapshot, type Snapshot } from '../../../web/lib/types.js';
 import { FakePeerConnection, FakeSession } from '../lib/media/fake-webrtc.js';
+import { snapshot as hostState, output, source } from './fake-host.js';
 
 const OUTPUT = '11111111-1111-4111-8111-111111111111';
 const VIEW = { pathname: '/view', search: `?output=${OUTPUT}&lang=en` };
@@ -73,26 +74,11 @@ describe('beginViewStart', () => {
 
 describe('the early session', () => {
   const CAMERA = '22222222-2222-4222-8222-222222222222';
-  const routed = (ready: boolean): Snapshot => ({
-    ...emptySnapshot(),
-    relay: { running: true, error: '' },
-    sources: [
-      {
-        id: CAMERA,
-        number: 1,
-        name: 'Stage left',
-        kind: 'camera',
-        codec: 'auto',
-        ready,
-        connected: true,
-        viewers: 0,
-        settings: null,
-        stats: null,
-        lastSeen: null,
-      },
-    ],
-    outputs: [{ id: OUTPUT, name: 'Program', sourceId: CAMERA }],
-  });
+  const routed = (ready: boolean): Snapshot =>
+    hostState({
+      sources: [source({ id: CAMERA, ready })],
+      outputs: [output({ id: OUTPUT, sourceId: CAMERA })],
+    });
   /** An early start whose state is `snapshot`; its sessions open at once, or never with `pending`. */
   function withSessions(snapshot: Snapshot, pending = false) {
     const { pc, options, made } = seams();
